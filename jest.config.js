@@ -1,0 +1,39 @@
+// Local-time code is tested away from UTC, so a zone mix-up cannot pass unnoticed.
+process.env.TZ = 'America/Sao_Paulo';
+
+// Two projects: I/O under plain Node (the native preset stubs fetch), UI under jest-expo.
+const reactNativePackages = [
+  '((jest-)?react-native|@react-native(-community)?)',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-native-svg',
+  'react-native-paper',
+  'react-native-paper-dates',
+  'react-native-zoom-toolkit',
+  'react-native-vector-icons',
+  'color',
+  '@material/.*',
+  '@noble/.*',
+  '@likashefqet/.*',
+].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,server,host}/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.ui\\.test\\.tsx?$'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/src/**/*.ui.test.tsx'],
+      transformIgnorePatterns: [`node_modules/(?!(${reactNativePackages}))`],
+    },
+  ],
+};

@@ -1,0 +1,232 @@
+// One contract per platform facility. Every runtime (node/, web/, native/) provides
+// implementations that `satisfies` these interfaces, so a missing operation is a type error
+// in that runtime's graph. Services reach them only through the registry.
+
+/** Request bodies are plain byte arrays; every runtime's fetch accepts them as they are. */
+export type Bytes = Uint8Array<ArrayBuffer>;
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: Bytes;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header lookup, case-insensitive; null when absent. */
+  header(name: string): string | null;
+  /** Reads the whole body. Rejects when the exchange is aborted meanwhile. */
+  bytes(): Promise<Uint8Array>;
+  /** Releases the body unread so the connection closes. Never rejects. */
+  discard(): Promise<void>;
+}
+
+export interface HttpFacility {
+  /**
+   * One exchange on its own connection; resolves when the status and headers have arrived.
+   * Redirects are never followed (the bearer token must not travel to another origin).
+   * Rejects on network failure or when `signal` aborts.
+   */
+  send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse>;
+}
+
+export interface CryptoFacility {
+  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, lengthBytes: number): Promise<Uint8Array>;
+  /** AES-256-GCM without associated data; returns ciphertext followed by the 16-byte tag. */
+  aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
+  /** Rejects when the tag does not verify. */
+  aesGcmOpen(key: Uint8Array, nonce: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array>;
+  randomBytes(length: number): Uint8Array;
+}
+
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  /** Writing null removes the key. */
+  write(key: string, value: string | null): Promise<void>;
+  deleteAll(): Promise<void>;
+}
+
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type EntryKind = 'file' | 'directory' | 'link' | 'other';
+
+export interface FileStatus {
+  readonly kind: EntryKind;
+  readonly size: number;
+  /** Modification time in microseconds since the Unix epoch. */
+  readonly modifiedMicros: number;
+}
+
+export interface ListedEntry {
+  /** Absolute path as the listing yields it: the listed folder's path joined with the names below it. */
+  readonly path: string;
+  readonly kind: EntryKind;
+}
+
+export interface SequentialReader {
+  /** Reads up to `length` bytes from the current position; fewer only at the end of the file. */
+  read(length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  directoryExists(path: string): Promise<boolean>;
+  fileExists(path: string): Promise<boolean>;
+  /** Recursive listing. With `followLinks` a link to a file is a file and a link to a folder is descended. */
+  listRecursive(path: string, options: { followLinks: boolean }): Promise<ListedEntry[]>;
+  /** One level, for folder browsers. */
+  listDirectory(path: string): Promise<ListedEntry[]>;
+  /** Status of the entry itself (a symbolic link reports kind "link"). */
+  status(path: string): Promise<FileStatus>;
+  readFile(path: string): Promise<Uint8Array>;
+  openRead(path: string): Promise<SequentialReader>;
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  makeDirectory(path: string): Promise<void>;
+}
+
+export interface AppDirectories {
+  /** The app's own directory on the device's external storage, or null when there is none. */
+  externalStorageDirectory(): Promise<string | null>;
+}
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';
+
+export interface Connectivity {
+  currentKinds(): Promise<ConnectionKind[]>;
+}
+
+export interface PeriodicJob {
+  readonly uniqueName: string;
+  readonly taskName: string;
+  readonly intervalSeconds: number;
+  readonly initialDelaySeconds: number;
+  readonly requiresNetwork: boolean;
+  readonly replaceExisting: boolean;
+}
+
+/** The scheduler's entry point: runs once per job run in a context of its own; true reports success. */
+export type JobEntryPoint = (taskName: string, input: Readonly<Record<string, unknown>> | null) => Promise<boolean>;
+
+export interface BackgroundScheduler {
+  initialize(entryPoint: JobEntryPoint): Promise<void>;
+  cancelAll(): Promise<void>;
+  registerPeriodic(job: PeriodicJob): Promise<void>;
+}
+
+export interface ForegroundServiceConfig {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  readonly channelImportance: number;
+  readonly priority: number;
+  readonly enableVibration: boolean;
+  readonly playSound: boolean;
+  readonly showWhen: boolean;
+  readonly showBadge: boolean;
+  readonly onlyAlertOnce: boolean;
+  readonly visibility: number;
+  readonly iosShowNotification: boolean;
+  readonly iosPlaySound: boolean;
+  readonly repeatIntervalMs: number | null;
+  readonly autoRunOnBoot: boolean;
+  readonly autoRunOnMyPackageReplaced: boolean;
+  readonly allowWakeLock: boolean;
+  readonly allowWifiLock: boolean;
+}
+
+export interface ForegroundTaskHandler {
+  onStart(): Promise<void>;
+  onRepeatEvent(): void;
+  onDestroy(): Promise<void>;
+}
+
+export interface ForegroundServiceStart {
+  readonly serviceId: number;
+  readonly title: string;
+  readonly text: string;
+  /** Runs in the service's own context when it starts; installs the task handler. */
+  readonly callback: () => void;
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'permanently_denied';
+
+export interface ForegroundService {
+  configure(config: ForegroundServiceConfig): void;
+  requestNotificationPermission(): Promise<NotificationPermission>;
+  /** Answers false rather than rejecting when the facility refuses (not configured, already running). */
+  start(options: ForegroundServiceStart): Promise<boolean>;
+  update(title: string, text: string): Promise<boolean>;
+  stop(): Promise<boolean>;
+  setTaskHandler(handler: ForegroundTaskHandler): void;
+}
+
+export type BiometricOutcome = { readonly ok: true } | { readonly ok: false; readonly code: string };
+
+export interface BiometricOptions {
+  readonly useErrorDialogs: boolean;
+  readonly stickyAuth: boolean;
+  readonly biometricOnly: boolean;
+}
+
+export interface BiometricPrompt {
+  /** Rejects with a platform error code when the platform fails to answer. */
+  isDeviceSupported(): Promise<boolean>;
+  authenticate(reason: string, options: BiometricOptions): Promise<BiometricOutcome>;
+}
+
+export interface PickedFile {
+  readonly name: string;
+  /** Absolute path of a readable copy or of the original. */
+  readonly path: string;
+}
+
+export interface Pickers {
+  /** Null when the user cancels. */
+  pickDirectory(): Promise<string | null>;
+  pickFiles(): Promise<PickedFile[] | null>;
+}
+
+export interface RuntimePermissions {
+  hasManageAllFiles(): Promise<boolean>;
+  requestManageAllFiles(): Promise<boolean>;
+  requestContacts(): Promise<boolean>;
+}
+
+export interface Clock {
+  /** Current time in microseconds since the Unix epoch. */
+  nowMicros(): number;
+  /** Resolves after `ms`; rejects with an AbortError when `signal` aborts first. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+export interface Platform {
+  readonly http: HttpFacility;
+  readonly crypto: CryptoFacility;
+  readonly secureStore: SecureStore;
+  readonly preferences: Preferences;
+  readonly fileSystem: FileSystem;
+  readonly appDirectories: AppDirectories;
+  readonly connectivity: Connectivity;
+  readonly scheduler: BackgroundScheduler;
+  readonly foregroundService: ForegroundService;
+  readonly biometric: BiometricPrompt;
+  readonly pickers: Pickers;
+  readonly permissions: RuntimePermissions;
+  readonly clock: Clock;
+  readonly debugLog: DebugLog;
+}
+
+export type FacilityName = keyof Platform;
