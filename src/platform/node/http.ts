@@ -15,7 +15,17 @@ export const nodeHttp = {
       const client = url.protocol === 'https:' ? https : http;
       const headers: Record<string, string> = { ...request.headers, Connection: 'close' };
       if (request.body !== undefined) headers['Content-Length'] = String(request.body.byteLength);
-      const req = client.request(url, { method: request.method, headers, agent: false, signal });
+      // The path goes out exactly as built: URL parsing would re-escape characters such as "'".
+      const req = client.request({
+        protocol: url.protocol,
+        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: url.port,
+        path: request.url.slice(url.origin.length) || '/',
+        method: request.method,
+        headers,
+        agent: false,
+        signal,
+      });
       req.once('error', (error) => reject(signal.aborted ? abortError() : error));
       req.once('response', (res) => resolve(wrapResponse(res, signal)));
       req.end(request.body === undefined ? undefined : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength));

@@ -1,0 +1,37 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { setServiceOrigin } from '../config/service_origin';
+import { nodePlatform } from '../platform/node';
+import { RecordingDebugLog, VirtualClock } from '../platform/node/virtual_clock';
+import { clearPlatform, registerPlatform } from '../platform/registry';
+import type { Clock, Platform } from '../platform/types';
+
+export interface TestContext {
+  readonly dataDir: string;
+  readonly log: RecordingDebugLog;
+  readonly clock: Clock;
+  cleanup(): Promise<void>;
+}
+
+/** A fresh execution context: real Node facilities over a temporary data folder. */
+export async function makeTestContext(
+  options: { clock?: Clock; origin?: string; overrides?: Partial<Platform> } = {},
+): Promise<TestContext> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-test-'));
+  const log = new RecordingDebugLog();
+  const clock = options.clock ?? nodePlatform(dataDir).clock!;
+  clearPlatform();
+  registerPlatform({ ...nodePlatform(dataDir), debugLog: log, clock, ...options.overrides });
+  if (options.origin !== undefined) setServiceOrigin(options.origin);
+  return {
+    dataDir,
+    log,
+    clock,
+    cleanup: () => fs.rm(dataDir, { recursive: true, force: true }),
+  };
+}
+
+export function virtualClockAt(localIso: string, autoAdvanceDelays = false): VirtualClock {
+  return new VirtualClock(new Date(localIso).getTime(), { autoAdvanceDelays });
+}
