@@ -1,6 +1,20 @@
+import { AgendaOps } from './backup/schedule';
+import { ConexaoOps } from './backup/connectivity';
+import { ManifestOps } from './backup/manifest';
+import { MultipartOps } from './backup/multipart';
+import { RetryOps } from './backup/retry';
+import { RunOps } from './backup/run';
 import { SenhaOps } from './backup/senha';
+
+export type { CheckPause, OnProgress } from './backup/connectivity';
 
 /** The backup engine's operations, gathered from one module per concern. */
 export const BackupService = {
   ...SenhaOps,
+  ...ManifestOps,
+  ...ConexaoOps,
+  ...MultipartOps,
+  ...RunOps,
+  ...RetryOps,
+  ...AgendaOps,
 };

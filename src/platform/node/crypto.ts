@@ -2,6 +2,18 @@ import * as nodeCrypto from 'node:crypto';
 import type { CryptoFacility } from '../types';
 
 const TAG_BYTES = 16;
+// One update() over 20 MiB runs about half as fast as the same bytes in slices of this size.
+const SLICE_BYTES = 1 << 20;
+
+/** Runs the cipher over `input` in slices, writing straight into one output buffer. */
+function transform(cipher: nodeCrypto.CipherGCM | nodeCrypto.DecipherGCM, input: Uint8Array, out: Buffer): number {
+  let written = 0;
+  for (let offset = 0; offset < input.length; offset += SLICE_BYTES) {
+    written += cipher.update(input.subarray(offset, offset + SLICE_BYTES)).copy(out, written);
+  }
+  written += cipher.final().copy(out, written);
+  return written;
+}
 
 export const nodeCryptoFacility = {
   pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, lengthBytes: number): Promise<Uint8Array> {
@@ -14,8 +26,10 @@ export const nodeCryptoFacility = {
   },
   aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
     const cipher = nodeCrypto.createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-    const body = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
-    return Promise.resolve(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+    const out = Buffer.allocUnsafe(plaintext.length + TAG_BYTES);
+    const written = transform(cipher, plaintext, out);
+    cipher.getAuthTag().copy(out, written);
+    return Promise.resolve(new Uint8Array(out.buffer, out.byteOffset, written + TAG_BYTES));
   },
   aesGcmOpen(key: Uint8Array, nonce: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array> {
     try {
@@ -23,8 +37,9 @@ export const nodeCryptoFacility = {
       const split = ciphertextAndTag.length - TAG_BYTES;
       const decipher = nodeCrypto.createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
       decipher.setAuthTag(ciphertextAndTag.subarray(split));
-      const plain = Buffer.concat([decipher.update(ciphertextAndTag.subarray(0, split)), decipher.final()]);
-      return Promise.resolve(new Uint8Array(plain.buffer, plain.byteOffset, plain.byteLength));
+      const out = Buffer.allocUnsafe(split);
+      const written = transform(decipher, ciphertextAndTag.subarray(0, split), out);
+      return Promise.resolve(new Uint8Array(out.buffer, out.byteOffset, written));
     } catch {
       return Promise.reject(new Error('Falha na autenticacao dos dados'));
     }

@@ -1,0 +1,46 @@
+export type Listener = () => void;
+
+/** Change notification: every listener is called synchronously, in registration order. */
+export class Observable {
+  private listeners: Listener[] = [];
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  protected notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Created unreleased, released once; every waiter resumes on release. */
+export class SinalUnico {
+  private liberado = false;
+  private readonly promessa: Promise<void>;
+  private liberar: () => void = () => undefined;
+
+  constructor() {
+    this.promessa = new Promise<void>((resolve) => {
+      this.liberar = resolve;
+    });
+  }
+
+  get isLiberado(): boolean {
+    return this.liberado;
+  }
+
+  esperar(): Promise<void> {
+    return this.promessa;
+  }
+
+  soltar(): void {
+    if (this.liberado) return;
+    this.liberado = true;
+    this.liberar();
+  }
+}

@@ -1,0 +1,127 @@
+import { fmtBytes } from '../../models/models';
+import { facility } from '../../platform/registry';
+import type { Bytes } from '../../platform/types';
+import { ApiService, type ParteEnviada } from '../api_service';
+import { CryptoService, MAGIC_CHUNKS, type Chave } from '../crypto_service';
+import { ConexaoOps, type OnProgress } from './connectivity';
+import { milissegundos, ultimoSegmento, type EntradaManifest, type Manifest } from './manifest';
+
+export const TAMANHO_CHUNK = 20971520;
+/** From this size on a file goes as a multipart upload. */
+export const LIMITE_ARQUIVO_GRANDE = 104857600;
+export const TENTATIVAS = 3;
+
+/** Delay before attempt `tentativa` (2 or 3): 5 s times the attempts made so far. */
+export function esperaAntesDe(tentativa: number): number {
+  return 5000 * (tentativa - 1);
+}
+
+/** One record of the chunked container: the magic first in part 1, then the big-endian length and the chunk. */
+export function corpoDaParte(primeira: boolean, criptografado: Uint8Array): Bytes {
+  const cabecalho = primeira ? 8 : 4;
+  const corpo = new Uint8Array(cabecalho + criptografado.length);
+  if (primeira) corpo.set(MAGIC_CHUNKS, 0);
+  new DataView(corpo.buffer).setUint32(cabecalho - 4, criptografado.length, false);
+  corpo.set(criptografado, cabecalho);
+  return corpo;
+}
+
+export interface ArquivoGrande {
+  readonly chave: Chave;
+  readonly caminho: string;
+  readonly tamanho: number;
+  /** The file's modification time in milliseconds from the status taken before the upload. */
+  readonly modificadoAntes: number;
+  readonly manifest: Manifest;
+  readonly onProgress: OnProgress;
+  readonly anterior: EntradaManifest | null;
+  readonly fracao: number;
+  readonly chaveManifest: string;
+  readonly sessao: string;
+  readonly token: string;
+}
+
+async function iniciarComTentativas(remoto: string, sessao: string, token: string): Promise<string | null> {
+  for (let tentativa = 1; tentativa <= TENTATIVAS; tentativa++) {
+    if (tentativa > 1) await facility('clock').sleep(esperaAntesDe(tentativa));
+    const uploadId = await ApiService.iniciarMultipart(remoto, sessao, token);
+    if (uploadId !== null) return uploadId;
+  }
+  return null;
+}
+
+async function enviarParte(arquivo: ArquivoGrande, corpo: Bytes, parte: number, remoto: string, uploadId: string): Promise<string | null> {
+  for (let tentativa = 1; tentativa <= TENTATIVAS; tentativa++) {
+    if (tentativa > 1) {
+      await facility('clock').sleep(esperaAntesDe(tentativa));
+      if (!(await ConexaoOps._aguardarConexao(arquivo.onProgress, arquivo.fracao))) return null;
+    }
+    const etag = await ApiService.uploadParte(corpo, parte, remoto, arquivo.sessao, arquivo.token, uploadId);
+    if (etag !== null) return etag;
+  }
+  return null;
+}
+
+export const MultipartOps = {
+  /**
+   * Sends a large file one 20 MiB chunk at a time; the parts joined in order are the chunked
+   * container. Writes the file's entry into the manifest being built; true when completed.
+   */
+  async _backupArquivoGrande(arquivo: ArquivoGrande): Promise<boolean> {
+    const { caminho, tamanho, onProgress, fracao, token, sessao } = arquivo;
+    const nome = ultimoSegmento(caminho);
+    const remoto = `${arquivo.chaveManifest}.enc`;
+    const total = Math.ceil(tamanho / TAMANHO_CHUNK);
+    onProgress(`Iniciando upload: ${nome} (${fmtBytes(tamanho)})`, fracao);
+
+    const uploadId = await iniciarComTentativas(remoto, sessao, token);
+    if (uploadId === null) {
+      onProgress(`Falha ao iniciar upload: ${nome}`, fracao);
+      return false;
+    }
+
+    const leitor = await facility('fileSystem').openRead(caminho);
+    let concluido = false;
+    try {
+      const partes: ParteEnviada[] = [];
+      for (let j = 0; j < total; j++) {
+        if (!(await ConexaoOps._aguardarConexao(onProgress, fracao))) break;
+        onProgress(`Criptografando ${j + 1}/${total}: ${nome}`, fracao);
+        const plano = await leitor.read(Math.min(TAMANHO_CHUNK, tamanho - j * TAMANHO_CHUNK));
+        const corpo = corpoDaParte(j === 0, await CryptoService.criptografar(plano, arquivo.chave));
+        onProgress(`Enviando parte ${j + 1}/${total}: ${nome}`, fracao);
+        const etag = await enviarParte(arquivo, corpo, j + 1, remoto, uploadId);
+        if (etag === null) break;
+        partes.push({ part_number: j + 1, etag });
+      }
+      if (partes.length === total) {
+        onProgress(`Finalizando upload: ${nome}`, fracao);
+        concluido = await ApiService.completarMultipart(partes, remoto, sessao, token, uploadId);
+      }
+    } catch (error) {
+      await leitor.close();
+      await ApiService.cancelarMultipart(remoto, token, uploadId);
+      throw error;
+    }
+    await leitor.close();
+
+    if (!concluido) {
+      await ApiService.cancelarMultipart(remoto, token, uploadId);
+      if (arquivo.anterior !== null) arquivo.manifest.set(arquivo.chaveManifest, arquivo.anterior);
+      return false;
+    }
+    const depois = await facility('fileSystem').status(caminho);
+    const modificadoDepois = milissegundos(depois.modifiedMicros);
+    // A file that changed while it was being sent keeps the values from before, so the next
+    // run sees the change and sends it again.
+    const mudou = depois.size !== tamanho || modificadoDepois !== arquivo.modificadoAntes;
+    arquivo.manifest.set(arquivo.chaveManifest, {
+      tamanho,
+      modificado: mudou ? arquivo.modificadoAntes : modificadoDepois,
+      enc_path: remoto,
+      tipo: 'chunks',
+      chunks: total,
+    });
+    return true;
+  },
+};
