@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { QuorvantaApp } from './src/main';
+
+registerRootComponent(QuorvantaApp);
