@@ -1,5 +1,5 @@
-// Local-time code is tested away from UTC, so a zone mix-up cannot pass unnoticed.
-process.env.TZ = 'America/Sao_Paulo';
+// Local-time code is tested away from UTC, in a zone with daylight saving, so a zone mix-up cannot pass unnoticed.
+process.env.TZ = 'America/New_York';
 
 // Two projects: I/O under plain Node (the native preset stubs fetch), UI under jest-expo.
 const reactNativePackages = [

@@ -14,11 +14,11 @@ describe('date-time text form', () => {
   });
 
   test('the epoch in local time', () => {
-    expect(formatDateTimeMillis(0)).toBe('1969-12-31T21:00:00.000');
+    expect(formatDateTimeMillis(0)).toBe('1969-12-31T19:00:00.000');
   });
 
   test('a time before the epoch floors its microseconds', () => {
-    expect(formatDateTime(-1)).toBe('1969-12-31T20:59:59.999999');
+    expect(formatDateTime(-1)).toBe('1969-12-31T18:59:59.999999');
   });
 
   test('dd/MM/yyyy HH:mm', () => {
