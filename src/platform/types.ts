@@ -73,8 +73,9 @@ export interface ListedEntry {
 }
 
 export interface SequentialReader {
-  /** Reads up to `length` bytes from the current position; fewer only at the end of the file. */
+  /** Reads up to `length` bytes from the current position; fewer only at the end (empty past it). */
   read(length: number): Promise<Uint8Array>;
+  /** May be called more than once. */
   close(): Promise<void>;
 }
 
@@ -85,7 +86,7 @@ export interface FileSystem {
   listRecursive(path: string, options: { followLinks: boolean }): Promise<ListedEntry[]>;
   /** One level, for folder browsers. */
   listDirectory(path: string): Promise<ListedEntry[]>;
-  /** Status of the entry itself (a symbolic link reports kind "link"). */
+  /** Status of what the path leads to: links are followed. */
   status(path: string): Promise<FileStatus>;
   readFile(path: string): Promise<Uint8Array>;
   openRead(path: string): Promise<SequentialReader>;

@@ -6,7 +6,7 @@ import { ConexaoOps, TEXTO_CONEXAO_RESTAURADA, TEXTO_SEM_INTERNET } from '../con
 let ctx: TestContext;
 let clock: VirtualClock;
 let net: SettableConnectivity;
-let relatos: Array<[string, number, number]>;
+let relatos: [string, number, number][];
 
 beforeEach(async () => {
   clock = new VirtualClock(Date.UTC(2026, 0, 1), { autoAdvanceDelays: true });

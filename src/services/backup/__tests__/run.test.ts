@@ -9,7 +9,7 @@ import { makeBackupWorld, SENHA, type BackupWorld } from '../../../testing/backu
 import { TEXTO_SEM_INTERNET } from '../connectivity';
 
 let w: BackupWorld;
-let relatos: Array<[string, number]>;
+let relatos: [string, number][];
 const onProgress = (texto: string, fracao: number): void => {
   relatos.push([texto, fracao]);
 };
@@ -27,7 +27,7 @@ afterEach(() => w.cleanup());
 async function expectRestorable(arquivos: Record<string, string>): Promise<void> {
   const chave = await CryptoService.derivarChave(SENHA, (await BackupService.getSalt())!);
   const listing = await ApiService.get('/api/app/files?page=1&limit=200', w.token);
-  const paths = ((listing?.arquivos ?? []) as Array<{ path: string }>).map((a) => a.path).sort();
+  const paths = ((listing?.arquivos ?? []) as { path: string }[]).map((a) => a.path).sort();
   expect(paths).toEqual(Object.keys(arquivos).map((k) => `${k}.enc`).sort());
   for (const [key, local] of Object.entries(arquivos)) {
     const cifrado = await ApiService.downloadFile(`${key}.enc`, w.token);
@@ -72,7 +72,7 @@ describe('a first run and the next one', () => {
 
     // The service lists the plain sizes the manifest reported.
     const listing = await ApiService.get('/api/app/files?page=1&limit=200', w.token);
-    expect((listing?.arquivos as Array<{ path: string; tamanho: number }>).map((e) => [e.path, e.tamanho]).sort()).toEqual([
+    expect((listing?.arquivos as { path: string; tamanho: number }[]).map((e) => [e.path, e.tamanho]).sort()).toEqual([
       ['Fotos/a.txt.enc', 5],
       ['Fotos/sub/b.bin.enc', 3000],
     ]);

@@ -1,0 +1,244 @@
+import { promises as fs, type Dirent } from 'node:fs';
+import { dirname } from 'node:path';
+import type { EntryKind, FileStatus, FileSystem, ListedEntry, SequentialReader } from '../types';
+import { writeFileAtomic } from './atomic_file';
+
+// Codes under which a path simply leads nowhere (missing, through a file, or a link loop),
+// as opposed to one that exists but cannot be read.
+const UNREACHABLE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
+
+export const nodeFileSystem = {
+  async directoryExists(path: string): Promise<boolean> {
+    const status = await statOrNull(path);
+    return status?.isDirectory() ?? false;
+  },
+
+  async fileExists(path: string): Promise<boolean> {
+    const status = await statOrNull(path);
+    return status?.isFile() ?? false;
+  },
+
+  async listRecursive(path: string, options: { followLinks: boolean }): Promise<ListedEntry[]> {
+    const entries: ListedEntry[] = [];
+    const root = withoutTrailingSlash(path);
+    if (options.followLinks) await walkFollowing(root, [{ path: root, id: null }], entries);
+    else await walkPhysical(root, entries);
+    return entries;
+  },
+
+  async listDirectory(path: string): Promise<ListedEntry[]> {
+    const dir = withoutTrailingSlash(path);
+    const entries: ListedEntry[] = [];
+    for (const dirent of await readSorted(dir)) {
+      const entryPath = join(dir, dirent.name);
+      let kind = direntKind(dirent);
+      // A folder browser descends into linked folders, so it needs the target's kind; one odd
+      // link must not hide the rest of the folder.
+      if (kind === 'link') kind = (await resolveLink(entryPath).catch(() => null))?.kind ?? 'link';
+      entries.push({ path: entryPath, kind });
+    }
+    return entries;
+  },
+
+  async status(path: string): Promise<FileStatus> {
+    const status = await fs.stat(path, { bigint: true });
+    return {
+      kind: status.isFile() ? 'file' : status.isDirectory() ? 'directory' : 'other',
+      size: Number(status.size),
+      modifiedMicros: Number(floorDiv(status.mtimeNs, 1000n)),
+    };
+  },
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const buffer = await fs.readFile(path);
+    // A small read may sit in Node's shared pool; the caller must get a buffer of its own.
+    if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.byteLength) return new Uint8Array(buffer.buffer);
+    return new Uint8Array(buffer);
+  },
+
+  async openRead(path: string): Promise<SequentialReader> {
+    const handle = await fs.open(path, 'r');
+    let seekable: boolean;
+    try {
+      const status = await handle.stat();
+      // Linux opens a folder for reading without complaint; fail here with a plain message.
+      if (status.isDirectory()) throw new Error(`Cannot read ${path}: it is a folder`);
+      seekable = status.isFile();
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return new FileReader(handle, path, seekable);
+  },
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    // Parents and the file get the ordinary modes (umask applies): these are the user's files,
+    // not the app's private stores.
+    await fs.mkdir(dirname(path), { recursive: true });
+    await writeFileAtomic(path, data, 0o666);
+  },
+
+  async makeDirectory(path: string): Promise<void> {
+    await fs.mkdir(path, { recursive: true });
+  },
+} satisfies FileSystem;
+
+class FileReader implements SequentialReader {
+  private position = 0;
+  private closed = false;
+  private closing: Promise<void> | null = null;
+  // Reads are chained so that overlapping calls still take consecutive stretches of the file.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly handle: fs.FileHandle,
+    private readonly path: string,
+    // Pipes and devices have no positions; they are read where they stand.
+    private readonly seekable: boolean,
+  ) {}
+
+  read(length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(length) || length < 0) {
+      return Promise.reject(new RangeError(`Read length must be a whole number of bytes, got ${length}`));
+    }
+    const result = this.queue.then(() => this.readNow(length));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    this.closing ??= this.queue.then(() => this.handle.close());
+    return this.closing;
+  }
+
+  private async readNow(length: number): Promise<Uint8Array> {
+    if (this.closed) throw new Error(`Reader of ${this.path} is closed`);
+    const chunk = new Uint8Array(length);
+    let filled = 0;
+    // The OS may return fewer bytes than asked before the end; only a zero-byte read is the end.
+    while (filled < length) {
+      const { bytesRead } = await this.handle.read(chunk, filled, length - filled, this.seekable ? this.position : null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+      this.position += bytesRead;
+    }
+    return filled === length ? chunk : chunk.slice(0, filled);
+  }
+}
+
+interface Ancestor {
+  readonly path: string;
+  // Identity of the real folder, computed only once a link to a folder needs the comparison.
+  id: string | null;
+}
+
+async function walkPhysical(dir: string, out: ListedEntry[]): Promise<void> {
+  for (const dirent of await readSorted(dir)) {
+    const entryPath = join(dir, dirent.name);
+    const kind = direntKind(dirent);
+    out.push({ path: entryPath, kind });
+    if (kind === 'directory') await walkPhysical(entryPath, out);
+  }
+}
+
+async function walkFollowing(dir: string, ancestors: Ancestor[], out: ListedEntry[]): Promise<void> {
+  for (const dirent of await readSorted(dir)) {
+    const entryPath = join(dir, dirent.name);
+    let kind = direntKind(dirent);
+    if (kind === 'directory') {
+      out.push({ path: entryPath, kind });
+      await walkFollowing(entryPath, [...ancestors, { path: entryPath, id: null }], out);
+    } else if (kind === 'link') {
+      const target = await resolveLink(entryPath);
+      kind = target?.kind ?? 'link';
+      out.push({ path: entryPath, kind });
+      // A link back to a folder being listed is reported but not entered again.
+      if (target !== null && kind === 'directory' && !(await isAncestor(target.id, ancestors))) {
+        await walkFollowing(entryPath, [...ancestors, { path: entryPath, id: target.id }], out);
+      }
+    } else {
+      out.push({ path: entryPath, kind });
+    }
+  }
+}
+
+async function isAncestor(id: string, ancestors: Ancestor[]): Promise<boolean> {
+  for (const ancestor of ancestors) {
+    ancestor.id ??= await directoryId(ancestor.path);
+    if (ancestor.id === id) return true;
+  }
+  return false;
+}
+
+async function readSorted(dir: string): Promise<Dirent[]> {
+  let dirents: Dirent[];
+  try {
+    dirents = await fs.readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    throw listingError(dir, error);
+  }
+  return dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** The target's kind and identity, or null for a link that leads nowhere. */
+async function resolveLink(path: string): Promise<{ kind: EntryKind; id: string } | null> {
+  let status;
+  try {
+    status = await fs.stat(path, { bigint: true });
+  } catch (error) {
+    if (UNREACHABLE.has((error as NodeJS.ErrnoException).code ?? '')) return null;
+    throw listingError(path, error);
+  }
+  const kind = status.isFile() ? 'file' : status.isDirectory() ? 'directory' : 'other';
+  return { kind, id: `${status.dev}:${status.ino}` };
+}
+
+async function directoryId(path: string): Promise<string> {
+  try {
+    const status = await fs.stat(path, { bigint: true });
+    return `${status.dev}:${status.ino}`;
+  } catch (error) {
+    throw listingError(path, error);
+  }
+}
+
+function direntKind(dirent: Dirent): EntryKind {
+  if (dirent.isSymbolicLink()) return 'link';
+  if (dirent.isDirectory()) return 'directory';
+  if (dirent.isFile()) return 'file';
+  return 'other';
+}
+
+// The backup run ends with this error's text, so it names the folder and keeps the OS code.
+function listingError(path: string, cause: unknown): Error {
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  const error: NodeJS.ErrnoException = new Error(`Cannot list ${path}: ${reason}`, { cause });
+  error.code = (cause as NodeJS.ErrnoException).code;
+  error.path = path;
+  return error;
+}
+
+async function statOrNull(path: string) {
+  try {
+    return await fs.stat(path);
+  } catch (error) {
+    if (UNREACHABLE.has((error as NodeJS.ErrnoException).code ?? '')) return null;
+    throw error;
+  }
+}
+
+// Floor rather than truncation, so times before 1970 round toward the past like later ones.
+function floorDiv(numerator: bigint, denominator: bigint): bigint {
+  const quotient = numerator / denominator;
+  return numerator % denominator < 0n ? quotient - 1n : quotient;
+}
+
+function join(dir: string, name: string): string {
+  return dir === '/' ? `/${name}` : `${dir}/${name}`;
+}
+
+function withoutTrailingSlash(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed === '' && path !== '' ? '/' : trimmed;
+}
