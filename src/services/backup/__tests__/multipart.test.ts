@@ -7,6 +7,9 @@ import { BackupService } from '../../backup_service';
 import { CryptoService } from '../../crypto_service';
 import { makeBackupWorld, SENHA, type BackupWorld } from '../../../testing/backup_world';
 
+// Hundreds of MiB go through real encryption and the loopback service per test.
+jest.setTimeout(120_000);
+
 const CHUNK = 20971520;
 const LIMITE = 104857600;
 

@@ -103,7 +103,8 @@ describe('a first run and the next one', () => {
     await w.setPastas([path.join(w.device, 'Docs')]);
     await run();
     const sx = await fs.stat(x);
-    await fs.utimes(x, sx.atime, new Date(sx.mtime.getTime() + 1));
+    // Half a millisecond in, so the float conversion of utimes cannot land on the earlier one.
+    await fs.utimes(x, sx.atime, (Math.floor(sx.mtimeMs) + 1.5) / 1000);
     const sy = await fs.stat(y);
     await fs.writeFile(y, 'YY!');
     await fs.utimes(y, sy.atime, sy.mtime);
