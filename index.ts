@@ -1,4 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { QuorvantaApp } from './src/main';
+import { Root } from './src/main';
 
-registerRootComponent(QuorvantaApp);
+registerRootComponent(Root);

@@ -28,13 +28,14 @@ module.exports = {
       testMatch: ['<rootDir>/{src,server,host}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.ui\\.test\\.tsx?$'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // babel-preset-expo routes process.env through this ESM module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // babel-preset-expo routes process.env through an ESM module; the colour generator is ESM.
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|@material)/)'],
     },
     {
       displayName: 'ui',
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/src/**/*.ui.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.js'],
       transformIgnorePatterns: [`node_modules/(?!(${reactNativePackages}))`],
     },
   ],

@@ -1,0 +1,89 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { facility } from '../../platform/registry';
+import { VirtualClock } from '../../platform/node/virtual_clock';
+import { makeTestContext, type TestContext } from '../../testing/node_context';
+import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
+import { renderApp } from '../../testing/render_app';
+import { FaultyHttp } from '../../testing/faulty_http';
+import { nodeHttp } from '../../platform/node/http';
+
+let service: ReferenceService;
+let ctx: TestContext;
+let clock: VirtualClock;
+let http: FaultyHttp;
+
+beforeAll(async () => {
+  service = await startReferenceService();
+  await service.account('ana@example.com', 'senha forte ');
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  clock = new VirtualClock(Date.now());
+  http = new FaultyHttp(nodeHttp);
+  ctx = await makeTestContext({ clock, origin: service.url, overrides: { http } });
+});
+afterEach(() => ctx.cleanup());
+
+async function passSplash(): Promise<void> {
+  await act(() => clock.advance(799));
+  expect(screen.getByTestId('splash')).toBeTruthy();
+  await act(() => clock.advance(1));
+}
+
+describe('splash', () => {
+  test.each([
+    ['no token', null, 'login-entrar'],
+    ['an empty token', '', 'login-entrar'],
+  ])('with %s it waits the full 800 ms and goes to the login', async (_name, token, target) => {
+    if (token !== null) await facility('secureStore').write('qv_token', token);
+    renderApp();
+    expect(screen.getByText('Quorvanta')).toBeTruthy();
+    expect(screen.getByText('Backup seguro na nuvem')).toBeTruthy();
+    await passSplash();
+    await waitFor(() => expect(screen.getByTestId(target)).toBeTruthy());
+    expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  test('with a stored token it goes home', async () => {
+    await facility('secureStore').write('qv_token', 'abc');
+    renderApp();
+    await passSplash();
+    await waitFor(() => expect(screen.queryByTestId('splash')).toBeNull());
+    expect(screen.queryByTestId('login-entrar')).toBeNull();
+  });
+});
+
+describe('login', () => {
+  async function atLogin(): Promise<void> {
+    renderApp();
+    await passSplash();
+    await waitFor(() => expect(screen.getByTestId('login-entrar')).toBeTruthy());
+  }
+
+  test('a wrong password shows the error and keeps both inputs; the next attempt clears it', async () => {
+    await atLogin();
+    fireEvent.changeText(screen.getByTestId('login-email'), 'ana@example.com');
+    fireEvent.changeText(screen.getByTestId('login-senha'), 'errada');
+    fireEvent.press(screen.getByTestId('login-entrar'));
+    await waitFor(() => expect(screen.getByText('Email ou senha invalidos.')).toBeTruthy());
+    expect(screen.getByTestId('login-email').props.value).toBe('ana@example.com');
+    expect(screen.getByTestId('login-senha').props.value).toBe('errada');
+    fireEvent.press(screen.getByTestId('login-entrar'));
+    expect(screen.queryByText('Email ou senha invalidos.')).toBeNull();
+    await waitFor(() => expect(screen.getByText('Email ou senha invalidos.')).toBeTruthy());
+  });
+
+  test('the e-mail is trimmed and lower-cased, the password sent as typed; success replaces the login', async () => {
+    await atLogin();
+    fireEvent.changeText(screen.getByTestId('login-email'), '  ANA@Example.COM ');
+    fireEvent.changeText(screen.getByTestId('login-senha'), 'senha forte ');
+    expect(screen.getByTestId('login-senha').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByTestId('login-toggle'));
+    expect(screen.getByTestId('login-senha').props.secureTextEntry).toBe(false);
+    fireEvent(screen.getByTestId('login-senha'), 'submitEditing');
+    await waitFor(async () => expect(await facility('secureStore').read('qv_token')).not.toBeNull());
+    expect(http.requests('POST', '/api/app/login').map((r) => r.json)).toEqual([{ email: 'ana@example.com', senha: 'senha forte ' }]);
+    await waitFor(() => expect(screen.queryByTestId('login-entrar')).toBeNull());
+    expect(await facility('secureStore').read('qv_token')).not.toBeNull();
+  });
+});

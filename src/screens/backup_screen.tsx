@@ -1,0 +1,6 @@
+import { Text } from 'react-native-paper';
+
+// Being built: replaced by the full screen.
+export function BackupScreen() {
+  return <Text>Backup</Text>;
+}

@@ -1,0 +1,69 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { _LoginScreenState } from './login_screen_state';
+import { Marca } from './plumbing/brand';
+import { useScreenState } from './plumbing/use_screen_state';
+import { CORES } from './theme';
+
+export function LoginScreen() {
+  const s = useScreenState((port) => new _LoginScreenState(port));
+  return (
+    <SafeAreaView style={styles.fundo}>
+      <ScrollView contentContainerStyle={styles.conteudo} keyboardShouldPersistTaps="handled">
+        <Marca />
+        <Card style={styles.cartao}>
+          <Card.Content>
+            <Text style={styles.titulo}>Entrar na sua conta</Text>
+            <TextInput
+              label="Email"
+              mode="outlined"
+              value={s.email}
+              onChangeText={(t) => s.setEmail(t)}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              left={<TextInput.Icon icon="email" />}
+              style={styles.campo}
+              testID="login-email"
+            />
+            <TextInput
+              label="Senha"
+              mode="outlined"
+              value={s.senha}
+              onChangeText={(t) => s.setSenha(t)}
+              secureTextEntry={!s._mostrarSenha}
+              left={<TextInput.Icon icon="lock" />}
+              right={<TextInput.Icon icon={s._mostrarSenha ? 'eye-off' : 'eye'} onPress={() => s.alternarMostrarSenha()} testID="login-toggle" />}
+              onSubmitEditing={() => void s._login()}
+              style={styles.campo}
+              testID="login-senha"
+            />
+            {s._erro !== null && (
+              <View style={styles.erro} testID="login-erro">
+                <MaterialIcons name="error-outline" size={20} color={CORES.vermelho} />
+                <Text style={styles.erroTexto}>{s._erro}</Text>
+              </View>
+            )}
+            <Button mode="contained" buttonColor={CORES.azul} disabled={s._carregando} onPress={() => void s._login()} style={styles.botao} testID="login-entrar">
+              {s._carregando ? <ActivityIndicator size={18} color={CORES.branco} testID="login-carregando" /> : 'Entrar'}
+            </Button>
+            <Text style={styles.nota}>Nao tem conta? Fale com o Quorvanta.</Text>
+          </Card.Content>
+        </Card>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fundo: { flex: 1, backgroundColor: CORES.azul },
+  conteudo: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  cartao: { marginTop: 32, backgroundColor: CORES.branco, borderRadius: 16 },
+  titulo: { fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
+  campo: { marginBottom: 12 },
+  erro: { flexDirection: 'row', alignItems: 'center', backgroundColor: CORES.vermelhoClaro, borderRadius: 8, padding: 10, marginBottom: 12 },
+  erroTexto: { color: CORES.vermelho, marginLeft: 8, flexShrink: 1 },
+  botao: { marginTop: 4 },
+  nota: { color: CORES.cinza, textAlign: 'center', marginTop: 16 },
+});

@@ -1,0 +1,39 @@
+/** Every screen of the client, as navigation sees it. */
+export type RouteName = 'Splash' | 'Login' | 'Home' | 'Backup' | 'Files' | 'Settings';
+
+export type MessageTone = 'success' | 'warning' | 'error';
+
+export interface DialogAction<T> {
+  readonly label: string;
+  readonly value: T;
+  /** Filled red, as a destructive confirmation. */
+  readonly destructive?: boolean;
+}
+
+export interface DialogSpec<T> {
+  readonly title?: string;
+  readonly message: string;
+  readonly actions: readonly DialogAction<T>[];
+  /** What a tap outside the dialog answers; undefined makes it modal. */
+  readonly dismissValue?: T;
+}
+
+export interface ProgressHandle {
+  close(): void;
+}
+
+/** What a screen's state object may ask of the interface. */
+export interface ScreenPort {
+  /** Resolves when the pushed screen has been closed. */
+  push(route: RouteName): Promise<void>;
+  replace(route: RouteName): void;
+  close(): void;
+  /** A transient message bar at the bottom of the screen, for 4 seconds. */
+  message(text: string, tone: MessageTone): void;
+  /** A modal question; resolves with the chosen action's value. */
+  dialog<T>(spec: DialogSpec<T>): Promise<T>;
+  /** A modal dialog with an activity indicator, not dismissible, until closed. */
+  progress(text: string): ProgressHandle;
+}
+
+export const MESSAGE_DURATION_MS = 4000;

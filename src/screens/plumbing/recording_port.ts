@@ -1,0 +1,74 @@
+import type { DialogSpec, MessageTone, ProgressHandle, RouteName, ScreenPort } from './port';
+
+export type PortEvent =
+  | { readonly kind: 'push' | 'replace'; readonly route: RouteName }
+  | { readonly kind: 'close' }
+  | { readonly kind: 'message'; readonly text: string; readonly tone: MessageTone }
+  | { readonly kind: 'dialog'; readonly spec: DialogSpec<unknown> }
+  | { readonly kind: 'progress'; readonly text: string }
+  | { readonly kind: 'progress-closed'; readonly text: string };
+
+/**
+ * A port for testing state objects without a view: it records what the screen asked for and
+ * answers dialogs from a queue of answers (or with the dismiss value).
+ */
+export class RecordingPort implements ScreenPort {
+  readonly events: PortEvent[] = [];
+  /** Answers for the next dialogs, by action label; an empty queue answers the dismiss value. */
+  readonly answers: string[] = [];
+  private pushed: (() => void)[] = [];
+  openProgress = 0;
+
+  push(route: RouteName): Promise<void> {
+    this.events.push({ kind: 'push', route });
+    return new Promise((resolve) => this.pushed.push(resolve));
+  }
+
+  /** Closes the most recently pushed screen. */
+  closePushed(): void {
+    this.pushed.pop()?.();
+  }
+
+  replace(route: RouteName): void {
+    this.events.push({ kind: 'replace', route });
+  }
+
+  close(): void {
+    this.events.push({ kind: 'close' });
+  }
+
+  message(text: string, tone: MessageTone): void {
+    this.events.push({ kind: 'message', text, tone });
+  }
+
+  dialog<T>(spec: DialogSpec<T>): Promise<T> {
+    this.events.push({ kind: 'dialog', spec: spec as DialogSpec<unknown> });
+    const label = this.answers.shift();
+    const action = spec.actions.find((a) => a.label === label);
+    if (action !== undefined) return Promise.resolve(action.value);
+    if (label !== undefined) throw new Error(`The dialog has no action "${label}"`);
+    return Promise.resolve(spec.dismissValue as T);
+  }
+
+  progress(text: string): ProgressHandle {
+    this.events.push({ kind: 'progress', text });
+    this.openProgress += 1;
+    let closed = false;
+    return {
+      close: () => {
+        if (closed) return;
+        closed = true;
+        this.openProgress -= 1;
+        this.events.push({ kind: 'progress-closed', text });
+      },
+    };
+  }
+
+  messages(): [string, MessageTone][] {
+    return this.events.flatMap((e) => (e.kind === 'message' ? [[e.text, e.tone] as [string, MessageTone]] : []));
+  }
+
+  routes(): string[] {
+    return this.events.flatMap((e) => (e.kind === 'push' || e.kind === 'replace' ? [`${e.kind} ${e.route}`] : e.kind === 'close' ? ['close'] : []));
+  }
+}

@@ -1,0 +1,21 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { Marca } from './plumbing/brand';
+import { useScreenState } from './plumbing/use_screen_state';
+import { _SplashScreenState } from './splash_screen_state';
+import { CORES } from './theme';
+
+export function SplashScreen() {
+  useScreenState((port) => new _SplashScreenState(port));
+  return (
+    <View style={styles.fundo} testID="splash">
+      <Marca />
+      <ActivityIndicator color={CORES.branco} style={styles.indicador} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fundo: { flex: 1, backgroundColor: CORES.azul, alignItems: 'center', justifyContent: 'center' },
+  indicador: { marginTop: 32 },
+});

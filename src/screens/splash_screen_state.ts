@@ -1,0 +1,24 @@
+import { facility } from '../platform/registry';
+import { AuthService } from '../services/auth_service';
+import { ScreenState } from './plumbing/screen_state';
+
+export const ESPERA_SPLASH_MS = 800;
+
+export class _SplashScreenState extends ScreenState {
+  override initState(): void {
+    void this._verificar();
+  }
+
+  async _verificar(): Promise<void> {
+    await facility('clock').sleep(ESPERA_SPLASH_MS);
+    if (!this.mounted) return;
+    let logado = false;
+    try {
+      logado = await AuthService.estaLogado();
+    } catch {
+      // An unreadable secure store must not keep the splash up for ever: sign in again.
+    }
+    if (!this.mounted) return;
+    this.port.replace(logado ? 'Home' : 'Login');
+  }
+}
