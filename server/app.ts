@@ -1,0 +1,65 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { authenticate } from './authenticate';
+import type { ServiceContext } from './context';
+import { installCors } from './cors';
+import { installErrorHandling } from './errors';
+import { loginRoutes, passwordRoutes } from './routes/auth';
+import { backupRoutes } from './routes/backup';
+import { configRoutes } from './routes/config';
+import { filesRoutes } from './routes/files';
+import { multipartRoutes } from './routes/multipart';
+import { profileRoutes } from './routes/profile';
+import { openEmbeddedStorage, type Storage } from './storage/open';
+
+interface CommonOptions {
+  /** Origins whose pages may call the API ("http://127.0.0.1:19006"). */
+  readonly origins?: readonly string[];
+  readonly logger?: boolean;
+  /** Milliseconds since the epoch; tests pass their own clock. */
+  readonly now?: () => number;
+  readonly multipartIdleMs?: number;
+}
+
+/** Either a data directory for the embedded storage, or storage opened by the caller. */
+export type AppOptions = CommonOptions & ({ readonly dataDir: string } | { readonly storage: Storage });
+
+export const API_PREFIX = '/api/app';
+const DAY = 24 * 60 * 60 * 1000;
+// JSON bodies other than the manifest report and the deletion list are small.
+const JSON_BODY_LIMIT = 1024 * 1024;
+// The client allows a multipart part 1200 s on a slow link; a request still running well past
+// that is abandoned.
+const REQUEST_TIMEOUT_MS = 25 * 60 * 1000;
+
+/** The service as a Fastify instance; it owns the storage, and closing it closes the metadata store. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const storage = 'storage' in options ? options.storage : await openEmbeddedStorage(options.dataDir);
+  const ctx: ServiceContext = {
+    metadata: storage.metadata,
+    objects: storage.objects,
+    now: options.now ?? Date.now,
+    multipartIdleMs: options.multipartIdleMs ?? DAY,
+  };
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT, requestTimeout: REQUEST_TIMEOUT_MS });
+
+  installErrorHandling(app);
+  installCors(app, options.origins ?? []);
+  // Upload bodies are handed over unread, as the request stream; the handlers stream them to disk.
+  app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
+  app.addHook('onClose', async () => ctx.metadata.close());
+
+  app.register(
+    async (api) => {
+      api.register(loginRoutes, { ctx });
+      api.register(async (authed) => {
+        authed.addHook('onRequest', authenticate(ctx));
+        for (const routes of [passwordRoutes, profileRoutes, configRoutes, backupRoutes, multipartRoutes, filesRoutes]) {
+          authed.register(routes, { ctx });
+        }
+      });
+    },
+    { prefix: API_PREFIX },
+  );
+  return app;
+}

@@ -1,0 +1,12 @@
+import type { MetadataStore } from './storage/metadata';
+import type { ObjectStore } from './storage/objects';
+
+/** What the route plugins share. */
+export interface ServiceContext {
+  readonly metadata: MetadataStore;
+  readonly objects: ObjectStore;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  /** A multipart upload without a part for this long is dropped when its account starts a backup. */
+  readonly multipartIdleMs: number;
+}

@@ -1,0 +1,54 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+
+/** A refusal of the client's request: status and the JSON body sent with it. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly erro: string,
+    readonly extra: Readonly<Record<string, unknown>> = {},
+  ) {
+    super(erro);
+    this.name = 'HttpError';
+  }
+}
+
+export const badRequest = (erro: string): HttpError => new HttpError(400, erro);
+export const notFound = (erro: string): HttpError => new HttpError(404, erro);
+export const conflict = (erro: string, extra?: Record<string, unknown>): HttpError => new HttpError(409, erro, extra);
+
+// Fastify's own refusals, in the service's words.
+const FASTIFY_MESSAGES: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'JSON invalido',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Corpo JSON vazio',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Corpo da requisicao grande demais',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de conteudo nao suportado',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length invalido',
+  FST_ERR_CTP_INVALID_TYPE: 'Tipo de conteudo invalido',
+};
+
+function isFastifyError(error: unknown): error is FastifyError {
+  return error instanceof Error && typeof (error as Partial<FastifyError>).statusCode === 'number';
+}
+
+/** Leaves an unread upload body unread: closing beats draining what may be gigabytes. */
+function closeIfBodyUnread(request: FastifyRequest, reply: FastifyReply): void {
+  const body = request.body;
+  if (body instanceof Readable && !body.readableEnded) reply.header('connection', 'close');
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request, reply) => {
+    closeIfBodyUnread(request, reply);
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ ...error.extra, erro: error.erro });
+    }
+    if (isFastifyError(error) && error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      const erro = (error.code && FASTIFY_MESSAGES[error.code]) || (error instanceof SyntaxError ? 'JSON invalido' : error.message);
+      return reply.status(error.statusCode).send({ erro });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ erro: 'Erro interno do servidor' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ erro: 'Rota nao encontrada' }));
+}

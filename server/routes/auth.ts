@@ -1,0 +1,44 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizeEmail } from '../accounts';
+import { accountOf } from '../authenticate';
+import type { ServiceContext } from '../context';
+import { decoyHash, hashPassword, newToken, tokenDigest, verifyPassword } from '../credentials';
+import { HttpError } from '../errors';
+import { bodyObject, requireString } from '../validation';
+
+/** Sign-in: the one route without a token. */
+export const loginRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+  app.post('/login', async (request) => {
+    const body = bodyObject(request.body);
+    const email = normalizeEmail(requireString(body, 'email', 320));
+    const senha = requireString(body, 'senha', MAX_PASSWORD_LENGTH);
+    const account = await ctx.metadata.findAccountByEmail(email);
+    const matches = await verifyPassword(senha, account?.passwordHash ?? (await decoyHash()));
+    if (account === null || !matches) throw new HttpError(401, 'E-mail ou senha incorretos');
+    const token = newToken();
+    await ctx.metadata.addAuthToken(account.id, tokenDigest(token), ctx.now());
+    return {
+      token,
+      cliente: { slug: account.slug, nome: account.nome, plano: account.plano, storage_limite: account.storageLimite },
+    };
+  });
+};
+
+/** Change of the sign-in password. Other sessions of the account stay valid. */
+export const passwordRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+  app.put('/senha', async (request) => {
+    const account = accountOf(request);
+    const body = bodyObject(request.body);
+    const atual = requireString(body, 'senha_atual', MAX_PASSWORD_LENGTH);
+    const nova = requireString(body, 'senha_nova', MAX_PASSWORD_LENGTH);
+    if (nova.length < MIN_PASSWORD_LENGTH) {
+      throw new HttpError(400, `A nova senha deve ter ao menos ${MIN_PASSWORD_LENGTH} caracteres`, { ok: false });
+    }
+    if (!(await verifyPassword(atual, account.passwordHash))) {
+      throw new HttpError(403, 'Senha atual incorreta', { ok: false });
+    }
+    await ctx.metadata.setPasswordHash(account.id, await hashPassword(nova));
+    return { ok: true };
+  });
+};

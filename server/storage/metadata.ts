@@ -1,0 +1,160 @@
+// What the service keeps about accounts, sessions and objects, apart from the object bytes.
+// Every operation is asynchronous so that a networked database can stand behind it; operations
+// that check and change together (quota, session close) are atomic inside the store.
+
+export interface AccountRecord {
+  readonly id: number;
+  readonly slug: string;
+  readonly email: string;
+  readonly nome: string;
+  readonly plano: string;
+  readonly storageLimite: number;
+  readonly passwordHash: string;
+  readonly createdAt: number;
+}
+
+export interface NewAccount {
+  readonly slug: string;
+  readonly email: string;
+  readonly nome: string;
+  readonly plano: string;
+  readonly storageLimite: number;
+  readonly passwordHash: string;
+  readonly createdAt: number;
+}
+
+export interface AppConfigRecord {
+  readonly pastas: readonly string[];
+  readonly horarios: readonly string[];
+  readonly salvar_contatos: boolean;
+}
+
+export interface BackupSessionRecord {
+  readonly id: string;
+  readonly accountId: number;
+  readonly createdAt: number;
+  readonly closedAt: number | null;
+}
+
+/** One file as the client described it in its end-of-run report. */
+export interface ManifestEntryRecord {
+  readonly path: string;
+  readonly tamanho: number;
+  readonly modificadoEm: string;
+  readonly tipo: string | null;
+  readonly chunks: number | null;
+}
+
+export interface ReportedManifest {
+  readonly atualizadoEm: string;
+  readonly entries: readonly ManifestEntryRecord[];
+}
+
+export interface BlobRef {
+  readonly blobId: string;
+  readonly size: number;
+}
+
+export interface ObjectRecord extends BlobRef {
+  readonly path: string;
+  readonly uploadedAt: number;
+}
+
+/** A stored object with the manifest's description of it, when the last report has one. */
+export interface ListedObject extends ObjectRecord {
+  readonly manifest: ManifestEntryRecord | null;
+}
+
+export interface MultipartUploadRecord {
+  readonly id: string;
+  readonly accountId: number;
+  readonly sessionId: string;
+  readonly path: string;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+}
+
+export interface PartRecord extends BlobRef {
+  readonly partNumber: number;
+  readonly etag: string;
+}
+
+export interface StorageUse {
+  /** Bytes of stored objects. */
+  readonly objects: number;
+  /** Bytes held by parts of unfinished multipart uploads. */
+  readonly pending: number;
+}
+
+/** Outcome of a write that must fit the account's quota. */
+export type CommitResult =
+  | { readonly ok: true; readonly replaced: string | null }
+  | { readonly ok: false; readonly reason: 'quota' | 'gone' };
+
+export type FinishSessionResult = 'ok' | 'unknown' | 'closed';
+
+export class AccountExistsError extends Error {
+  constructor(readonly field: 'email' | 'slug') {
+    super(`An account with this ${field} already exists`);
+    this.name = 'AccountExistsError';
+  }
+}
+
+export interface MetadataStore {
+  createAccount(account: NewAccount): Promise<AccountRecord>;
+  findAccountByEmail(email: string): Promise<AccountRecord | null>;
+  findAccountBySlug(slug: string): Promise<AccountRecord | null>;
+  getAccount(accountId: number): Promise<AccountRecord | null>;
+  setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
+
+  addAuthToken(accountId: number, tokenHash: string, now: number): Promise<void>;
+  findAccountByTokenHash(tokenHash: string): Promise<AccountRecord | null>;
+
+  getConfig(accountId: number): Promise<AppConfigRecord | null>;
+  setConfig(accountId: number, config: AppConfigRecord): Promise<void>;
+  getSalt(accountId: number): Promise<string | null>;
+  /** Stores the salt unless one is set; answers the salt the account holds afterwards. */
+  setSaltIfAbsent(accountId: number, salt: string): Promise<string>;
+
+  createBackupSession(session: BackupSessionRecord): Promise<void>;
+  getBackupSession(accountId: number, sessionId: string): Promise<BackupSessionRecord | null>;
+  /** Closes an open session and replaces the account's reported manifest, both or neither. */
+  finishBackupSession(
+    accountId: number,
+    sessionId: string,
+    manifest: ReportedManifest,
+    now: number,
+  ): Promise<FinishSessionResult>;
+  manifestUpdatedAt(accountId: number): Promise<string | null>;
+
+  storageUse(accountId: number): Promise<StorageUse>;
+  getObject(accountId: number, path: string): Promise<ObjectRecord | null>;
+  /**
+   * Points the path at a new blob if the account's use, counting the new blob instead of the
+   * object it replaces, stays within `limit`. Answers the replaced blob, which the caller removes.
+   * A write also drops the manifest's description of the path: the report no longer describes it.
+   */
+  commitObject(accountId: number, path: string, blob: BlobRef, now: number, limit: number): Promise<CommitResult>;
+  countObjects(accountId: number): Promise<number>;
+  /** A page of the account's objects in path order (byte order of the UTF-8 text). */
+  listObjects(accountId: number, offset: number, limit: number): Promise<ListedObject[]>;
+  /** Removes the exact paths and everything below the prefixes; answers the blobs freed. */
+  deleteObjects(accountId: number, paths: readonly string[], prefixes: readonly string[]): Promise<string[]>;
+
+  createUpload(upload: MultipartUploadRecord): Promise<void>;
+  getUpload(accountId: number, uploadId: string): Promise<MultipartUploadRecord | null>;
+  /** Records a part (replacing an earlier one of the same number) within the quota. */
+  commitPart(accountId: number, uploadId: string, part: PartRecord, now: number, limit: number): Promise<CommitResult>;
+  listParts(accountId: number, uploadId: string): Promise<PartRecord[]>;
+  /**
+   * Turns the upload into the object at its path. Answers the blobs no longer referenced (the
+   * parts and the replaced object), or 'gone' when the upload vanished meanwhile.
+   */
+  completeUpload(accountId: number, uploadId: string, blob: BlobRef, now: number): Promise<string[] | 'gone'>;
+  /** Drops the upload; answers its part blobs, or null when there was no such upload. */
+  deleteUpload(accountId: number, uploadId: string): Promise<string[] | null>;
+  /** Drops the account's uploads idle since before `before`; answers their part blobs. */
+  deleteIdleUploads(accountId: number, before: number): Promise<string[]>;
+
+  close(): Promise<void>;
+}

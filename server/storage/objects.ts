@@ -1,0 +1,40 @@
+import type { Readable } from 'node:stream';
+
+// Object bytes live apart from their metadata: a blob is immutable once written and is named by
+// an id the metadata store hands out, so replacing an object never overwrites bytes in place and
+// a reader that already opened the old blob keeps reading it.
+
+export interface WrittenBlob {
+  readonly blobId: string;
+  readonly size: number;
+  /** SHA-256 of the bytes, hex. */
+  readonly sha256: string;
+}
+
+export interface BlobReader {
+  readonly size: number;
+  readonly stream: Readable;
+}
+
+/** Raised when a body grows past the bytes allowed for it; nothing is kept. */
+export class BlobTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`Body larger than ${maxBytes} bytes`);
+    this.name = 'BlobTooLargeError';
+  }
+}
+
+export interface ObjectStore {
+  /**
+   * Streams the body into a new durable blob; stops with BlobTooLargeError past maxBytes. The
+   * body is an iterable rather than a stream so that stopping early does not tear down the
+   * connection it comes from: the caller still has an answer to send on it.
+   */
+  write(accountId: number, body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<WrittenBlob>;
+  /** Writes a new blob holding the given blobs one after another, in order. */
+  concat(accountId: number, blobIds: readonly string[]): Promise<WrittenBlob>;
+  /** Opens a blob for reading; null when it does not exist. */
+  open(accountId: number, blobId: string): Promise<BlobReader | null>;
+  /** Removes blobs; ones already gone are ignored. */
+  remove(accountId: number, blobIds: readonly string[]): Promise<void>;
+}
