@@ -82,8 +82,8 @@ describe('login', () => {
     expect(screen.getByTestId('login-senha').props.secureTextEntry).toBe(false);
     fireEvent(screen.getByTestId('login-senha'), 'submitEditing');
     await waitFor(async () => expect(await facility('secureStore').read('qv_token')).not.toBeNull());
-    expect(http.requests('POST', '/api/app/login').map((r) => r.json)).toEqual([{ email: 'ana@example.com', senha: 'senha forte ' }]);
     await waitFor(() => expect(screen.queryByTestId('login-entrar')).toBeNull());
-    expect(await facility('secureStore').read('qv_token')).not.toBeNull();
+    expect(await facility('secureStore').read('qv_limite')).toBe('100000000000');
+    expect(http.requests('POST', '/api/app/login').map((r) => r.json)).toEqual([{ email: 'ana@example.com', senha: 'senha forte ' }]);
   });
 });
