@@ -2,6 +2,7 @@ import { useNavigation, useRoute, type NavigationProp, type ParamListBase } from
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { PickerHost } from '../pickers/picker_host';
 import { CORES } from '../theme';
 import { MESSAGE_DURATION_MS, type DialogSpec, type MessageTone, type ProgressHandle, type ScreenPort } from './port';
 
@@ -59,6 +60,7 @@ export function UiHost({ children }: { children: ReactNode }) {
       <View style={styles.fill}>
         {children}
         <Portal>
+          <PickerHost />
           {busy !== undefined && (
             <Dialog visible dismissable={false} testID="progress-dialog">
               <Dialog.Content style={styles.progressRow}>

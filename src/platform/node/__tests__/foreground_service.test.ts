@@ -1,26 +1,8 @@
 import type { ForegroundServiceConfig, ForegroundServiceStart, ForegroundTaskHandler } from '../../types';
 import { RecordingForegroundService, type ForegroundState } from '../foreground_service';
+import { FOREGROUND_CONFIG } from '../../../background/foreground_config';
 
-const config: ForegroundServiceConfig = {
-  channelId: 'quorvanta_bkp2',
-  channelName: 'Quorvanta Backup',
-  channelDescription: 'Backup em andamento',
-  channelImportance: 3,
-  priority: 0,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  showBadge: false,
-  onlyAlertOnce: false,
-  visibility: 1,
-  iosShowNotification: false,
-  iosPlaySound: false,
-  repeatIntervalMs: null,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
-  allowWakeLock: true,
-  allowWifiLock: true,
-};
+const config: ForegroundServiceConfig = FOREGROUND_CONFIG;
 
 function starting(service: RecordingForegroundService, events: string[], title = 'Quorvanta — Backup em andamento'): ForegroundServiceStart {
   const handler: ForegroundTaskHandler = {

@@ -1,0 +1,222 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as path from 'node:path';
+import { NodeScheduler } from '../../platform/node/scheduler';
+import { facility, registerPlatform } from '../../platform/registry';
+import type { HttpRequest } from '../../platform/types';
+import { ApiService } from '../../services/api_service';
+import { makeBackupWorld, type BackupWorld } from '../../testing/backup_world';
+import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
+import { renderScreen } from '../../testing/render_screen';
+import { ScriptedPermissions } from '../../testing/scripted_permissions';
+import { waitWithinAct } from '../../testing/wait_within_act';
+import { inAppPickers } from '../pickers/in_app_pickers';
+import { SettingsScreen } from '../settings_screen';
+import { MSG } from '../settings_screen_state';
+import { CORES } from '../theme';
+
+let service: ReferenceService;
+let world: BackupWorld;
+let scheduler: NodeScheduler;
+let permissions: ScriptedPermissions;
+let contas = 0;
+
+beforeAll(async () => {
+  service = await startReferenceService();
+});
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  world = await makeBackupWorld({ service, email: `tela${++contas}@example.com` });
+  scheduler = new NodeScheduler(path.join(world.ctx.dataDir, 'jobs'));
+  permissions = new ScriptedPermissions();
+  registerPlatform({ scheduler, permissions, pickers: inAppPickers([world.device]) });
+});
+afterEach(async () => {
+  await scheduler.dispose();
+  await world.cleanup();
+});
+
+/** Holds back the requests that match until the answered function is called. */
+function holdRequests(match: (request: HttpRequest) => boolean): () => void {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const inner = facility('http');
+  registerPlatform({
+    http: {
+      async send(request, signal) {
+        if (match(request)) await released;
+        return inner.send(request, signal);
+      },
+    },
+  });
+  return release;
+}
+
+const isConfig = (method: string) => (r: HttpRequest) => r.method === method && r.url.endsWith('/api/app/config');
+const disabled = (testID: string): boolean => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+const configPuts = () => world.http.requests('PUT', '/api/app/config');
+
+async function opened(): Promise<void> {
+  renderScreen('Settings', SettingsScreen);
+  await waitWithinAct(() => expect(screen.getByTestId('settings-lista')).toBeTruthy());
+}
+
+async function press(testID: string): Promise<void> {
+  fireEvent.press(screen.getByTestId(testID));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+}
+
+/** The times as their cards show them. */
+const horarios = (): string[] => screen.queryAllByText(/^\d{2}:\d{2}$/).map((n) => n.props.children as string);
+
+const removiveis = () => screen.queryAllByTestId(/^settings-horario-remover-\d+$/).length;
+
+describe('loading', () => {
+  test('a spinner and no "Salvar" until the configuration has arrived', async () => {
+    await world.setPastas([path.join(world.device, 'DCIM')]);
+    world.http.seen.length = 0;
+    const release = holdRequests(isConfig('GET'));
+    renderScreen('Settings', SettingsScreen);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByTestId('settings-carregando')).toBeTruthy();
+    expect(disabled('settings-salvar')).toBe(true);
+    fireEvent.press(screen.getByTestId('settings-salvar'));
+
+    release();
+    await waitWithinAct(() => expect(screen.getByText('DCIM')).toBeTruthy());
+    expect(disabled('settings-salvar')).toBe(false);
+    expect(configPuts()).toHaveLength(0);
+  });
+
+  test('a failed load says so in red, keeps "Salvar" unavailable, still changes the sign-in password, and can be retried', async () => {
+    world.http.failMatching((r) => r.method === 'GET' && r.path === '/api/app/config');
+    world.http.seen.length = 0;
+    await opened();
+    const linha = screen.getByText(MSG.erroCarga);
+    expect(linha.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: CORES.vermelho })]));
+    expect(screen.queryByTestId('settings-add-pasta')).toBeNull();
+    expect(disabled('settings-salvar')).toBe(true);
+    await press('settings-salvar');
+    expect(configPuts()).toHaveLength(0);
+
+    const { password } = await service.account(`tela${contas}@example.com`);
+    fireEvent.changeText(screen.getByTestId('settings-senha-atual'), password);
+    fireEvent.changeText(screen.getByTestId('settings-nova-senha-login'), 'nova-123');
+    fireEvent.changeText(screen.getByTestId('settings-confirmar-senha-login'), 'nova-123');
+    await press('settings-trocar-senha');
+    await waitWithinAct(() => expect(screen.getByText(MSG.senhaAlterada)).toBeTruthy());
+
+    world.http.clearRules();
+    await press('settings-tentar-novamente');
+    await waitWithinAct(() => expect(screen.getByTestId('settings-add-pasta')).toBeTruthy());
+    expect(screen.queryByText(MSG.erroCarga)).toBeNull();
+    expect(disabled('settings-salvar')).toBe(false);
+  });
+});
+
+describe('folders', () => {
+  test('a folder chosen in the in-app browser is listed once and saved', async () => {
+    await world.file('DCIM/Camera/a.jpg', 'foto');
+    await world.file('notas.txt', 'texto');
+    await opened();
+    await press('settings-add-pasta');
+    await waitWithinAct(() => expect(screen.getByTestId('picker-item-DCIM')).toBeTruthy());
+    expect(screen.queryByTestId('picker-item-notas.txt')).toBeNull();
+    await press('picker-item-DCIM');
+    await waitWithinAct(() => expect(screen.getByTestId('picker-item-Camera')).toBeTruthy());
+    await press('picker-item-Camera');
+    await waitWithinAct(() => expect(disabled('picker-escolher')).toBe(false));
+    await press('picker-escolher');
+
+    const camera = path.join(world.device, 'DCIM', 'Camera');
+    await waitWithinAct(() => expect(screen.getByTestId('settings-pasta-0')).toBeTruthy());
+    expect(screen.getByText('Camera')).toBeTruthy();
+    expect(screen.getByText(camera)).toBeTruthy();
+
+    // The same folder chosen again: nothing changes.
+    await press('settings-add-pasta');
+    await waitWithinAct(() => expect(screen.getByTestId('picker-item-DCIM')).toBeTruthy());
+    await press('picker-item-DCIM');
+    await waitWithinAct(() => expect(screen.getByTestId('picker-item-Camera')).toBeTruthy());
+    await press('picker-item-Camera');
+    await waitWithinAct(() => expect(disabled('picker-escolher')).toBe(false));
+    await press('picker-escolher');
+    expect(screen.queryByTestId('settings-pasta-1')).toBeNull();
+
+    await press('settings-salvar');
+    await waitWithinAct(() => expect(screen.getByText(MSG.salvas)).toBeTruthy());
+    expect(await ApiService.get('/api/app/config', world.token)).toMatchObject({ pastas: [camera] });
+
+    await press('settings-pasta-remover-0');
+    expect(screen.queryByTestId('settings-pasta-0')).toBeNull();
+  });
+
+  test('the storage root is refused with a red message', async () => {
+    registerPlatform({ pickers: inAppPickers(['/']) });
+    await opened();
+    await press('settings-add-pasta');
+    await waitWithinAct(() => expect(disabled('picker-escolher')).toBe(false));
+    await press('picker-escolher');
+    await waitWithinAct(() => expect(screen.getByText(MSG.pastaRaiz)).toBeTruthy());
+    expect(screen.getByTestId('message-bar').props.style).toEqual(expect.objectContaining({ backgroundColor: CORES.vermelho }));
+    expect(screen.queryByTestId('settings-pasta-0')).toBeNull();
+  });
+
+  test('without the storage permission the browser does not open', async () => {
+    permissions.manageAllFiles = false;
+    await opened();
+    await press('settings-add-pasta');
+    await waitWithinAct(() => expect(screen.getByText(MSG.permissaoArmazenamento)).toBeTruthy());
+    expect(screen.queryByTestId('picker')).toBeNull();
+  });
+});
+
+describe('times', () => {
+  test('03:00 twice stays once, 07:05 is appended, and delete icons show only with two or more', async () => {
+    await opened();
+    expect([horarios(), removiveis()]).toEqual([['03:00'], 0]);
+
+    await press('settings-add-horario');
+    fireEvent.press(screen.getByText('OK'));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+    expect(horarios()).toEqual(['03:00']);
+
+    await press('settings-add-horario');
+    fireEvent.press(screen.getByText('Cancelar'));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+    expect(horarios()).toEqual(['03:00']);
+
+    await press('settings-add-horario');
+    fireEvent.press(screen.getByLabelText('toggle keyboard'));
+    fireEvent.changeText(screen.getByDisplayValue('03'), '7');
+    fireEvent.changeText(screen.getByDisplayValue('00'), '5');
+    fireEvent.press(screen.getByText('OK'));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+    expect([horarios(), removiveis()]).toEqual([['03:00', '07:05'], 2]);
+
+    await press('settings-horario-remover-0');
+    expect([horarios(), removiveis()]).toEqual([['07:05'], 0]);
+  });
+});
+
+describe('saving', () => {
+  test('the spinner replaces "Salvar" while saving; mismatched encryption passwords end it in red', async () => {
+    await opened();
+    expect(screen.getByTestId('settings-nova-senha').props.secureTextEntry).toBe(true);
+    await press('settings-mostrar-senha');
+    expect(screen.getByTestId('settings-nova-senha').props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('settings-confirmar-senha').props.secureTextEntry).toBe(false);
+    fireEvent.changeText(screen.getByTestId('settings-nova-senha'), 'abcdef');
+    fireEvent.changeText(screen.getByTestId('settings-confirmar-senha'), 'abcdeg');
+
+    const release = holdRequests(isConfig('PUT'));
+    await press('settings-salvar');
+    expect(screen.getByTestId('settings-salvando')).toBeTruthy();
+    expect(screen.queryByTestId('settings-salvar')).toBeNull();
+    release();
+    await waitWithinAct(() => expect(screen.getByText(MSG.senhasCriptoDiferentes)).toBeTruthy());
+    expect(screen.getByTestId('settings-salvar')).toBeTruthy();
+    expect(screen.getByTestId('settings-nova-senha').props.value).toBe('abcdef');
+    expect(await scheduler.jobs()).toEqual([]);
+  });
+});
