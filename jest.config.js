@@ -36,6 +36,9 @@ module.exports = {
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/src/**/*.ui.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.js'],
+      // The preset resolves the phone's runtime start, whose native modules cannot load here;
+      // UI tests register the Node platform themselves.
+      moduleNameMapper: { '^(.*)/platform/start_runtime$': '<rootDir>/src/platform/start_runtime.ts' },
       transformIgnorePatterns: [`node_modules/(?!(${reactNativePackages}))`],
     },
   ],

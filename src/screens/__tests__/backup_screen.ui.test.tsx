@@ -1,0 +1,326 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BackupManager } from '../../services/backup_manager';
+import { SENHA } from '../../testing/backup_world';
+import { renderScreen } from '../../testing/render_screen';
+import { BIO, type BiometricStep } from '../../testing/scripted_biometric';
+import { BackupScreen } from '../backup_screen';
+import { MOTIVO_BACKUP } from '../backup_screen_state';
+import { CORES } from '../palette';
+import { openHome, screenWorldPerTest, settle, type Hold, type ScreenWorld } from './screen_world';
+
+const world = screenWorldPerTest('backup');
+let sw: ScreenWorld;
+beforeEach(() => {
+  sw = world();
+});
+
+const m = () => BackupManager.instance;
+
+async function openBackup(): Promise<void> {
+  fireEvent.press(screen.getByText('Fazer Backup Agora'));
+  await screen.findByText('Fazer Backup');
+  await settle();
+}
+
+async function start(senha: string): Promise<void> {
+  fireEvent.changeText(screen.getByTestId('backup-senha'), senha);
+  fireEvent.press(screen.getByTestId('backup-iniciar'));
+}
+
+/** Starts a run from the initial view and catches it at its session start, on the in-progress view. */
+async function startHeld(): Promise<Hold> {
+  const hold = sw.holdRunStart();
+  await start(SENHA);
+  await waitFor(() => expect(hold.waiting).toBe(1));
+  await screen.findByTestId('backup-andamento');
+  return hold;
+}
+
+function expectRow(label: string, text: string): void {
+  expect(screen.getByTestId(`backup-linha-${label}`)).toHaveTextContent(text, { exact: true });
+}
+
+/** A first run in which b.txt cannot be sent, ending on the result view. */
+async function runWithOneFailure(): Promise<void> {
+  sw.w.http.failMatching((r) => r.method === 'PUT' && r.query.get('path') === 'Docs/b.txt.enc');
+  await openHome();
+  await openBackup();
+  await start(SENHA);
+  await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+}
+
+describe('confirmation on opening', () => {
+  test.each<[string, boolean, BiometricStep]>([
+    ['confirmed', true, BIO.confirmed],
+    ['cancelled', false, BIO.refused('UserCancel')],
+    ['locked out', false, BIO.platformError('LockedOut')],
+    ['without an enrolled biometric', true, BIO.platformError('NotEnrolled')],
+  ])('a prompt %s: the screen stays %p', async (_name, stays, step) => {
+    sw.bio.next.push(step);
+    await openHome();
+    await openBackup();
+    expect(sw.bio.prompts()).toEqual([MOTIVO_BACKUP]);
+    if (stays) {
+      expect(screen.getByTestId('backup-inicial')).toBeTruthy();
+      return;
+    }
+    expect(screen.queryByTestId('backup-inicial')).toBeNull();
+    // Nothing is remembered: the next opening asks again.
+    await openBackup();
+    expect(sw.bio.prompts()).toEqual([MOTIVO_BACKUP, MOTIVO_BACKUP]);
+    expect(screen.getByTestId('backup-inicial')).toBeTruthy();
+  });
+
+  test('a device that cannot confirm its owner opens without a prompt', async () => {
+    sw.bio.supported = false;
+    await openHome();
+    await openBackup();
+    expect(sw.bio.prompts()).toEqual([]);
+    expect(screen.getByTestId('backup-inicial')).toBeTruthy();
+  });
+
+  test('a refusal that arrives after the screen was closed leaves the screens below alone', async () => {
+    const prompt = sw.bio.holdNext();
+    await openHome();
+    fireEvent.press(screen.getByText('Fazer Backup Agora'));
+    await settle();
+    expect(sw.systemBack()).toBe('taken');
+    fireEvent.press(screen.getByLabelText('Configuracoes'));
+    await settle();
+    prompt.answer(BIO.refused('UserCancel'));
+    await settle();
+    // Settings is still open: the late answer closed nothing.
+    expect(sw.systemBack()).toBe('taken');
+    await settle();
+    expect(sw.systemBack()).toBe('left the app');
+  });
+
+  test('opening while a run is in progress asks nothing and shows the run with its percentage', async () => {
+    await openHome();
+    await openBackup();
+    const hold = await startHeld();
+    act(() => m()._onProgress('Enviando: a.txt', 0.5));
+    expect(sw.systemBack()).toBe('taken');
+    // Home reloads, having opened this screen from its actions card; the card is drawn anew.
+    await waitFor(() => expect(sw.perfilRequests()).toBe(2));
+    await settle();
+    fireEvent.press(screen.getByTestId('home-andamento'));
+    await screen.findByTestId('backup-andamento');
+    expect(screen.getByTestId('backup-pct')).toHaveTextContent('50%');
+    expect(sw.bio.prompts()).toEqual([MOTIVO_BACKUP]);
+    hold.release();
+    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+  });
+});
+
+describe('initial view', () => {
+  test('the password is trimmed; the run leads to the result view with its counts', async () => {
+    await openHome();
+    await openBackup();
+    expect(screen.getByText('Digite sua senha de criptografia para iniciar.')).toBeTruthy();
+    await start(`  ${SENHA} `);
+    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    expect(screen.getByTestId('backup-resultado-titulo')).toHaveTextContent('Backup concluido!');
+    expect(screen.getByTestId('backup-resultado-titulo')).toHaveStyle({ color: CORES.verde });
+    expect(screen.getByTestId('backup-icone-sucesso')).toBeTruthy();
+    expectRow('Arquivos enviados', 'Arquivos enviados: 2');
+    expectRow('Dados transferidos', 'Dados transferidos: 59 B');
+    expect(screen.queryByTestId('backup-linha-Com erro')).toBeNull();
+    expect(screen.queryByTestId('backup-falhados')).toBeNull();
+    expect(screen.queryByTestId('backup-abrir-reenvio')).toBeNull();
+  });
+
+  test.each([
+    ['empty', ''],
+    ['blank', '   '],
+  ])('a password that is %s does nothing, by button or keyboard', async (_name, senha) => {
+    await openHome();
+    await openBackup();
+    await start(senha);
+    fireEvent(screen.getByTestId('backup-senha'), 'submitEditing');
+    await settle();
+    expect(screen.getByTestId('backup-inicial')).toBeTruthy();
+    expect(m().erroSenha).toBeNull();
+    expect(sw.w.http.requests('GET', '/api/app/config')).toHaveLength(0);
+  });
+
+  test('a refused password shows "Senha incorreta." under the kept input; the next accepted start clears it', async () => {
+    await openHome();
+    await openBackup();
+    await start('errada');
+    await screen.findByText('Senha incorreta.');
+    expect(screen.getByTestId('backup-senha').props.value).toBe('errada');
+    expect(screen.getByTestId('backup-inicial')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('backup-senha'), SENHA);
+    fireEvent(screen.getByTestId('backup-senha'), 'submitEditing');
+    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    expect(m().erroSenha).toBeNull();
+  });
+
+  test('the eye button shows and hides the password', async () => {
+    await openHome();
+    await openBackup();
+    expect(screen.getByTestId('backup-senha').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByTestId('backup-senha-toggle'));
+    expect(screen.getByTestId('backup-senha').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByTestId('backup-senha-toggle'));
+    expect(screen.getByTestId('backup-senha').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('in-progress view', () => {
+  test('pause holds the engine in the paused look, even across progress reports; resume lets it finish', async () => {
+    await openHome();
+    await openBackup();
+    const hold = await startHeld();
+    expect(screen.getByText('Backup em andamento...')).toBeTruthy();
+    expect(screen.getByTestId('backup-barra').props.accessibilityValue).toEqual({});
+    expect(screen.queryByTestId('backup-pct')).toBeNull();
+    fireEvent.press(screen.getByText('Pausar backup'));
+    expect(screen.getByText('Backup pausado')).toHaveStyle({ color: CORES.laranja });
+    expect(screen.getByText('Backup pausado pelo usuario')).toBeTruthy();
+    expect(screen.getByText('Retomar backup')).toBeTruthy();
+
+    hold.release();
+    // The engine reports its preparation, then waits before the first file.
+    await waitFor(() => expect(m().progresso).toBeGreaterThanOrEqual(0.03));
+    await settle();
+    expect(sw.w.http.requests('PUT', '/api/app/backup/file')).toHaveLength(0);
+    expect(m().pausado).toBe(true);
+    expect(screen.getByText('Backup pausado')).toBeTruthy();
+    expect(screen.getByTestId('backup-pct')).toHaveStyle({ color: CORES.laranja });
+    expect(screen.getByTestId('backup-pct')).toHaveTextContent('3%');
+
+    fireEvent.press(screen.getByText('Retomar backup'));
+    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    expectRow('Arquivos enviados', 'Arquivos enviados: 2');
+  });
+
+  test.each([
+    [0, null],
+    [0.379, '37%'],
+    [0.999, '99%'],
+  ])('progress %p shows %p', async (progresso, percentual) => {
+    await openHome();
+    await openBackup();
+    const hold = await startHeld();
+    act(() => m()._onProgress('Enviando: a.txt', progresso));
+    expect(screen.getByTestId('backup-status')).toHaveTextContent('Enviando: a.txt');
+    if (percentual === null) expect(screen.queryByTestId('backup-pct')).toBeNull();
+    else expect(screen.getByTestId('backup-pct')).toHaveTextContent(percentual, { exact: true });
+    expect(screen.getByTestId('backup-barra').props.accessibilityValue).toEqual(percentual === null ? {} : { min: 0, max: 100, now: Math.round(progresso * 100) });
+    hold.release();
+  });
+});
+
+describe('result and retry views', () => {
+  test('failed files are listed with their reasons, and the retry button offers them', async () => {
+    await runWithOneFailure();
+    const falhado = m().ultimoResultado?.falhados[0];
+    expect(screen.getByTestId('backup-resultado-titulo')).toHaveTextContent('Backup concluido com erros');
+    expect(screen.getByTestId('backup-resultado-titulo')).toHaveStyle({ color: CORES.laranja });
+    expect(screen.getByTestId('backup-icone-aviso')).toBeTruthy();
+    expectRow('Arquivos enviados', 'Arquivos enviados: 1');
+    expectRow('Dados transferidos', 'Dados transferidos: 29 B');
+    expectRow('Com erro', 'Com erro: 1 arquivo(s)');
+    expect(screen.getByText('Arquivos com erro (1)')).toBeTruthy();
+    expect(screen.getAllByTestId('backup-falhado')).toHaveLength(1);
+    expect(screen.getByText('b.txt')).toBeTruthy();
+    expect(falhado?.erro).toBeTruthy();
+    expect(screen.getByText(falhado?.erro ?? '')).toBeTruthy();
+    expect(screen.getByText('Reenviar 1 arquivo(s) com erro')).toBeTruthy();
+  });
+
+  test('a refused retry password returns to the result view; the error shows on reopening and, after "Voltar", on the initial view', async () => {
+    await runWithOneFailure();
+    fireEvent.press(screen.getByText('Reenviar 1 arquivo(s) com erro'));
+    expect(screen.getByText('Somente os arquivos que falharam serao reenviados.')).toBeTruthy();
+    expect(screen.getByTestId('backup-senha-reenvio').props.secureTextEntry).toBe(true);
+    expect(screen.queryByTestId('backup-senha-reenvio-toggle')).toBeNull();
+    fireEvent.press(screen.getByTestId('backup-reenviar'));
+    expect(screen.getByTestId('backup-reenvio')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('backup-senha-reenvio'), 'errada');
+    fireEvent.press(screen.getByTestId('backup-reenviar'));
+    expect(screen.getByTestId('backup-resultado')).toBeTruthy();
+    await waitFor(() => expect(m().erroSenha).toBe('Senha incorreta.'));
+    await settle();
+    expect(screen.getByTestId('backup-resultado')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Reenviar 1 arquivo(s) com erro'));
+    expect(screen.getByTestId('backup-senha-reenvio').props.value).toBe('');
+    expect(screen.getByTestId('backup-senha-reenvio-erro')).toHaveTextContent('Senha incorreta.');
+    fireEvent.press(screen.getByText('Cancelar'));
+    expect(screen.getByTestId('backup-resultado')).toBeTruthy();
+
+    const before = sw.perfilRequests();
+    fireEvent.press(screen.getByText('Voltar'));
+    await waitFor(() => expect(screen.queryByTestId('backup-resultado')).toBeNull());
+    expect(m().ultimoResultado).toBeNull();
+    await waitFor(() => expect(sw.perfilRequests()).toBe(before + 1));
+    await openBackup();
+    expect(screen.getByTestId('backup-inicial')).toBeTruthy();
+    expect(screen.getByTestId('backup-senha-erro')).toHaveTextContent('Senha incorreta.');
+  });
+
+  test('an accepted, trimmed retry password sends the failed files again and shows the retry run\'s own result', async () => {
+    await runWithOneFailure();
+    sw.w.http.clearRules();
+    fireEvent.press(screen.getByText('Reenviar 1 arquivo(s) com erro'));
+    fireEvent.changeText(screen.getByTestId('backup-senha-reenvio'), ` ${SENHA}  `);
+    fireEvent(screen.getByTestId('backup-senha-reenvio'), 'submitEditing');
+    await waitFor(() => expect(m().ultimoResultado).toMatchObject({ sucesso: true }), { timeout: 20000 });
+    await screen.findByTestId('backup-resultado');
+    expect(screen.getByTestId('backup-resultado-titulo')).toHaveTextContent('Backup concluido!');
+    expectRow('Arquivos enviados', 'Arquivos enviados: 1');
+    expectRow('Dados transferidos', 'Dados transferidos: 30 B');
+    expect(screen.queryByTestId('backup-falhados')).toBeNull();
+    expect(sw.w.http.requests('PUT', '/api/app/backup/file').filter((r) => r.outcome === 'sent').map((r) => r.query.get('path'))).toEqual([
+      'Docs/a.txt.enc',
+      'Docs/b.txt.enc',
+    ]);
+  });
+
+  test('a run that failed early shows zero counts and no retry; a later opening starts on that result', async () => {
+    await sw.w.setPastas([]);
+    await openHome();
+    await openBackup();
+    await start(SENHA);
+    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    expect(screen.getByTestId('backup-resultado-titulo')).toHaveTextContent('Backup concluido com erros');
+    expectRow('Arquivos enviados', 'Arquivos enviados: 0');
+    expectRow('Dados transferidos', 'Dados transferidos: 0 B');
+    expect(screen.queryByTestId('backup-abrir-reenvio')).toBeNull();
+    expect(sw.systemBack()).toBe('taken');
+    await openBackup();
+    expect(screen.getByTestId('backup-resultado')).toBeTruthy();
+  });
+});
+
+describe('system back', () => {
+  test('with no screen below and a run going, back keeps the client; without a run it leaves', async () => {
+    const hold = sw.holdRunStart();
+    const run = m().iniciar(SENHA);
+    await waitFor(() => expect(hold.waiting).toBe(1));
+    // The only screen of its stack, as when the client was left on it.
+    renderScreen('Backup', BackupScreen);
+    await screen.findByTestId('backup-andamento');
+    expect(sw.systemBack()).toBe('taken');
+    expect(screen.getByTestId('backup-andamento')).toBeTruthy();
+    hold.release();
+    await act(async () => {
+      await run;
+    });
+    expect(sw.systemBack()).toBe('left the app');
+  });
+
+  test('with Home below, back closes the screen even while a run goes on', async () => {
+    await openHome();
+    await openBackup();
+    const hold = await startHeld();
+    expect(sw.systemBack()).toBe('taken');
+    await waitFor(() => expect(screen.queryByTestId('backup-andamento')).toBeNull());
+    expect(m().rodando).toBe(true);
+    hold.release();
+  });
+});
