@@ -1,16 +1,8 @@
+import { PlatformBiometricError } from '../platform/biometric_error';
 import { facility } from '../platform/registry';
 import type { BiometricOptions, BiometricPrompt } from '../platform/types';
 
-/**
- * What a biometric-prompt implementation rejects with when the platform itself fails to answer.
- * The platform's answers carry the same codes in `{ ok: false, code }`.
- */
-export class PlatformBiometricError extends Error {
-  constructor(readonly code: string) {
-    super(`Biometric platform error: ${code}`);
-    this.name = 'PlatformBiometricError';
-  }
-}
+export { PlatformBiometricError };
 
 /** Codes after which there is nothing to confirm the owner with, so the user goes on. */
 export const CODIGOS_SEM_CONFIRMACAO: readonly string[] = Object.freeze(['NotEnrolled', 'NotAvailable', 'PasscodeNotSet']);

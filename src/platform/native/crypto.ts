@@ -1,0 +1,56 @@
+import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from 'react-native-quick-crypto';
+import type { CryptoFacility } from '../types';
+
+// react-native-quick-crypto's Node-style calls run in native code (OpenSSL); pbkdf2 runs on a
+// native worker thread, so the interface keeps drawing while the key is derived.
+
+const TAG_BYTES = 16;
+
+function bytesOf(buffer: Uint8Array): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
+}
+
+export const quickCrypto = {
+  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, lengthBytes: number): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => {
+      pbkdf2(password, salt, iterations, lengthBytes, 'sha256', (error, key) => {
+        if (error !== null || key === undefined) reject(error ?? new Error('PBKDF2 gave no key'));
+        else resolve(bytesOf(key));
+      });
+    });
+  },
+
+  async aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+    const body = cipher.update(plaintext);
+    const last = cipher.final();
+    return concat(body, last, cipher.getAuthTag());
+  },
+
+  async aesGcmOpen(key: Uint8Array, nonce: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array> {
+    try {
+      if (ciphertextAndTag.length < TAG_BYTES) throw new Error('Dados invalidos');
+      const split = ciphertextAndTag.length - TAG_BYTES;
+      const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+      decipher.setAuthTag(ciphertextAndTag.subarray(split) as Parameters<typeof decipher.setAuthTag>[0]);
+      const body = decipher.update(ciphertextAndTag.subarray(0, split));
+      return concat(body, decipher.final());
+    } catch {
+      throw new Error('Falha na autenticacao dos dados');
+    }
+  },
+
+  randomBytes(length: number): Uint8Array {
+    return bytesOf(randomBytes(length));
+  },
+} satisfies CryptoFacility;
