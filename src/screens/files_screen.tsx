@@ -1,6 +1,159 @@
-import { Text } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
+import { BarraCaminho } from './files/barra_caminho';
+import type { _Entry } from './files/folder_view';
+import { ALTURA_LINHA, ArquivoEntry, iconeMaterial, PastaEntry } from './files/linhas';
+import { TelaSenha } from './files/tela_senha';
+import { VisualizadorFoto } from './files/visualizador_foto';
+import { _FilesScreenState } from './files_screen_state';
+import { useScreenState } from './plumbing/use_screen_state';
+import { CORES } from './theme';
 
-// Being built: replaced by the full screen.
 export function FilesScreen() {
-  return <Text>Files</Text>;
+  const s = useScreenState((port) => new _FilesScreenState(port));
+  return (
+    <View style={styles.fundo}>
+      {_buildAppBar(s)}
+      {s._desbloqueado ? <TelaArquivos s={s} /> : <TelaSenha s={s} />}
+      {s._desbloqueado && !s._modoSelecao && (
+        <View style={styles.lugarFab}>
+          <Tooltip title="Enviar arquivo(s)">
+            <FAB
+              icon={iconeMaterial('upload')}
+              color={CORES.branco}
+              style={styles.fab}
+              onPress={() => void s._uploadArquivos()}
+              accessibilityLabel="Enviar arquivo(s)"
+              testID="files-enviar"
+            />
+          </Tooltip>
+        </View>
+      )}
+      <VisualizadorFoto foto={s._fotoAberta} onFechar={() => s._fecharFoto()} onBaixar={() => s._baixarDaFoto()} />
+    </View>
+  );
 }
+
+function _buildAppBar(s: _FilesScreenState) {
+  if (s._modoSelecao) {
+    return (
+      <Appbar.Header style={{ backgroundColor: CORES.vermelhoEscuro }}>
+        <Tooltip title="Cancelar selecao">
+          <Appbar.Action icon={iconeMaterial('close')} color={CORES.branco} onPress={() => s._sairModoSelecao()} accessibilityLabel="Cancelar selecao" testID="files-cancelar-selecao" />
+        </Tooltip>
+        <Appbar.Content
+          title={s._temAlgoSelecionado ? `${s._totalSelecionados} selecionado(s)` : 'Selecionar itens'}
+          titleStyle={styles.tituloBarra}
+          testID="files-titulo"
+        />
+        {s._temAlgoSelecionado &&
+          (s._excluindo ? (
+            <ActivityIndicator size={20} color={CORES.branco} style={styles.excluindo} testID="files-excluindo" />
+          ) : (
+            <Tooltip title="Excluir selecionados">
+              <Appbar.Action icon={iconeMaterial('delete')} color={CORES.branco} onPress={() => void s._deletarSelecionados()} accessibilityLabel="Excluir selecionados" testID="files-excluir" />
+            </Tooltip>
+          ))}
+      </Appbar.Header>
+    );
+  }
+  const subir = s._desbloqueado && s._caminho.length > 0;
+  return (
+    <Appbar.Header style={{ backgroundColor: CORES.azul }}>
+      {subir ? (
+        <Appbar.BackAction color={CORES.branco} onPress={() => s._subirNivel()} testID="files-subir" />
+      ) : (
+        <Appbar.BackAction color={CORES.branco} onPress={() => s._fechar()} testID="files-fechar" />
+      )}
+      <Appbar.Content title="Meus Arquivos na Nuvem" titleStyle={styles.tituloBarra} testID="files-titulo" />
+      {s._desbloqueado && (
+        <>
+          <Tooltip title="Selecionar para excluir">
+            <Appbar.Action icon={iconeMaterial('checklist')} color={CORES.branco} onPress={() => s._entrarModoSelecao()} accessibilityLabel="Selecionar para excluir" testID="files-selecionar" />
+          </Tooltip>
+          <Appbar.Action icon={iconeMaterial('refresh')} color={CORES.branco} onPress={() => void s._carregarArquivos()} testID="files-atualizar" />
+        </>
+      )}
+    </Appbar.Header>
+  );
+}
+
+function TelaArquivos({ s }: { s: _FilesScreenState }) {
+  if (s._carregando) {
+    return (
+      <View style={styles.centro}>
+        <ActivityIndicator testID="files-carregando" />
+      </View>
+    );
+  }
+  const entradas = s._entradaAtual();
+  return (
+    <View style={styles.encher}>
+      {s._modoSelecao && (
+        <View style={styles.aviso}>
+          <MaterialIcons name="info-outline" size={20} color={CORES.vermelho} />
+          <Text style={styles.avisoTexto}>Toque nos itens para selecionar. Pastas selecionam todos os arquivos dentro.</Text>
+        </View>
+      )}
+      <View style={styles.cabecalho}>
+        {s._atualizadoEm !== null && (
+          <View style={styles.atualizado}>
+            <MaterialIcons name="cloud-done" size={18} color={CORES.azul} />
+            <Text style={styles.atualizadoTexto} testID="files-atualizado">
+              {`${s._fmt(s._atualizadoEm)}  \u2022  ${s._arquivos.length} arquivo(s)`}
+            </Text>
+          </View>
+        )}
+        <View style={styles.espaco} />
+        <BarraCaminho caminho={s._caminho} onRaiz={() => s._irParaRaiz()} onSegmento={(i) => s._irParaSegmento(i)} />
+      </View>
+      {entradas.length > 0 ? (
+        <FlatList
+          data={entradas}
+          // Every state change rebuilds the rows on view, so waiting thumbnails ask again.
+          extraData={s.getSnapshot()}
+          keyExtractor={chaveDaEntrada}
+          renderItem={({ item }) => _buildEntry(s, item)}
+          getItemLayout={(_data, index) => ({ length: ALTURA_LINHA, offset: ALTURA_LINHA * index, index })}
+          contentContainerStyle={styles.lista}
+          testID="files-lista"
+        />
+      ) : (
+        <View style={styles.centro} testID="files-vazio">
+          <MaterialIcons name="cloud-off" size={64} color={CORES.cinza} />
+          <Text style={styles.vazioTexto}>Nenhum arquivo aqui.</Text>
+          <Button mode="text" icon={iconeMaterial('upload')} onPress={() => void s._uploadArquivos()} testID="files-vazio-enviar">
+            Enviar arquivo
+          </Button>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function chaveDaEntrada(entrada: _Entry): string {
+  return entrada.arquivo === null ? `p/${entrada.nome}` : `a/${entrada.arquivo.path}`;
+}
+
+function _buildEntry(s: _FilesScreenState, entrada: _Entry) {
+  return entrada.arquivo === null ? <PastaEntry s={s} nome={entrada.nome} /> : <ArquivoEntry s={s} arquivo={entrada.arquivo} />;
+}
+
+const styles = StyleSheet.create({
+  fundo: { flex: 1, backgroundColor: CORES.cinzaClaro },
+  encher: { flex: 1 },
+  tituloBarra: { color: CORES.branco },
+  excluindo: { marginHorizontal: 16 },
+  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  aviso: { flexDirection: 'row', alignItems: 'center', backgroundColor: CORES.vermelhoClaro, padding: 10 },
+  avisoTexto: { color: CORES.vermelho, marginLeft: 8, flexShrink: 1 },
+  cabecalho: { backgroundColor: CORES.azulClaro, paddingHorizontal: 16, paddingVertical: 10 },
+  atualizado: { flexDirection: 'row', alignItems: 'center' },
+  atualizadoTexto: { marginLeft: 6, color: CORES.azul },
+  espaco: { height: 6 },
+  lista: { paddingBottom: 88 },
+  vazioTexto: { color: CORES.cinza, marginTop: 12, marginBottom: 8 },
+  lugarFab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { backgroundColor: CORES.azul },
+});

@@ -1,0 +1,174 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { facility, registerPlatform } from '../../platform/registry';
+import type { HttpFacility, HttpRequest, HttpResponse, PickedFile, Pickers } from '../../platform/types';
+import { ApiService } from '../../services/api_service';
+import { BackupService } from '../../services/backup_service';
+import { CryptoService } from '../../services/crypto_service';
+import { SENHA, type BackupWorld } from '../../testing/backup_world';
+import type { SeenRequest } from '../../testing/faulty_http';
+
+/** The account's key, as a device that knows the password derives it. */
+export async function chaveDaConta(): Promise<Uint8Array> {
+  const salt = await BackupService.getSalt();
+  if (salt === null) throw new Error('The world has no salt');
+  return CryptoService.derivarChave(SENHA, salt);
+}
+
+/** Stores `conteudo` encrypted with the account's key under `remoto`, as a direct upload does. */
+export async function guardarObjeto(w: BackupWorld, remoto: string, conteudo: string | Uint8Array): Promise<void> {
+  const plano = typeof conteudo === 'string' ? new TextEncoder().encode(conteudo) : conteudo;
+  const ok = await ApiService.uploadDireto(await CryptoService.criptografar(plano, await chaveDaConta()), remoto, w.token);
+  if (!ok) throw new Error(`The service refused ${remoto}`);
+}
+
+export async function guardarBruto(w: BackupWorld, remoto: string, bytes: Uint8Array): Promise<void> {
+  if (!(await ApiService.uploadDireto(new Uint8Array(bytes), remoto, w.token))) throw new Error(`The service refused ${remoto}`);
+}
+
+export interface EntradaListagem {
+  readonly path: string;
+  readonly nome?: string;
+  readonly tamanho?: number;
+  readonly modificado_em?: string;
+}
+
+const ehListagem = (r: SeenRequest): boolean => r.method === 'GET' && r.path.startsWith('/api/app/files?');
+
+/** Answers the listing with these pages (page n gets `paginas[n-1]`) instead of the service. */
+export function responderListagem(w: BackupWorld, paginas: readonly object[]): void {
+  w.http.when((r) => {
+    if (!ehListagem(r)) return null;
+    const pagina = paginas[Number(r.query.get('page')) - 1];
+    return pagina === undefined ? { kind: 'fail' } : { kind: 'reply', status: 200, body: JSON.stringify(pagina) };
+  });
+}
+
+/** One page listing these entries; `nome` defaults to the last segment of the path. */
+export function paginaCom(entradas: readonly EntradaListagem[], extra: object = {}): object {
+  return {
+    arquivos: entradas.map((e) => ({
+      path: e.path,
+      nome: e.nome ?? e.path.slice(e.path.lastIndexOf('/') + 1),
+      tamanho: e.tamanho ?? 10,
+      modificado_em: e.modificado_em ?? '2026-05-10T09:00:00.000',
+    })),
+    total_paginas: 1,
+    atualizado_em: '2026-05-10T09:30:00.000',
+    ...extra,
+  };
+}
+
+export function paginasPedidas(w: BackupWorld): string[] {
+  return w.http.seen.filter(ehListagem).map((r) => r.path);
+}
+
+export function downloadsPedidos(w: BackupWorld): string[] {
+  return w.http.requests('GET', '/api/app/files/download').map((r) => r.query.get('path') ?? '');
+}
+
+/** The file picker, answering by script: each call takes the next answer. */
+export class ScriptedPickers implements Pickers {
+  readonly respostas: (PickedFile[] | null)[] = [];
+  chamadas = 0;
+
+  pickDirectory(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+
+  pickFiles(): Promise<PickedFile[] | null> {
+    this.chamadas += 1;
+    return Promise.resolve(this.respostas.shift() ?? null);
+  }
+}
+
+export function instalarPickers(): ScriptedPickers {
+  const pickers = new ScriptedPickers();
+  registerPlatform({ pickers });
+  return pickers;
+}
+
+const ehDownload = (url: string): boolean => url.includes('/api/app/files/download');
+
+/**
+ * Counts the exchanges it watches while they are in flight (from the request until the body is
+ * read) and can hold their answers, so that overlapping fetches would show and the order in
+ * which answers arrive is the test's to choose. Downloads unless told otherwise.
+ */
+export class SondaHttp implements HttpFacility {
+  emVoo = 0;
+  maximo = 0;
+  private segurando = false;
+  private espera: (() => void)[] = [];
+
+  constructor(
+    private readonly inner: HttpFacility,
+    private readonly observa: (url: string) => boolean = ehDownload,
+  ) {}
+
+  static instalar(observa?: (url: string) => boolean): SondaHttp {
+    const sonda = new SondaHttp(facility('http'), observa);
+    registerPlatform({ http: sonda });
+    return sonda;
+  }
+
+  segurar(): void {
+    this.segurando = true;
+  }
+
+  /** Lets the held answer at `indice` (oldest first) go. */
+  soltarUm(indice = 0): boolean {
+    const [go] = this.espera.splice(indice, 1);
+    go?.();
+    return go !== undefined;
+  }
+
+  get segurados(): number {
+    return this.espera.length;
+  }
+
+  async send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+    if (!this.observa(request.url)) return this.inner.send(request, signal);
+    this.emVoo += 1;
+    this.maximo = Math.max(this.maximo, this.emVoo);
+    let terminou = false;
+    const fim = (): void => {
+      if (terminou) return;
+      terminou = true;
+      this.emVoo -= 1;
+    };
+    try {
+      const response = await this.inner.send(request, signal);
+      if (this.segurando) await new Promise<void>((go) => this.espera.push(go));
+      return {
+        status: response.status,
+        header: (name) => response.header(name),
+        bytes: () => response.bytes().finally(fim),
+        discard: () => response.discard().finally(fim),
+      };
+    } catch (error) {
+      fim();
+      throw error;
+    }
+  }
+}
+
+/** A file of `tamanho` bytes that occupies no disk: only its length is real. */
+export async function arquivoEsparso(w: BackupWorld, nome: string, tamanho: number): Promise<string> {
+  const alvo = path.join(w.device, 'esparsos', nome);
+  await fs.mkdir(path.dirname(alvo), { recursive: true });
+  const handle = await fs.open(alvo, 'w');
+  await handle.truncate(tamanho);
+  await handle.close();
+  return alvo;
+}
+
+export async function esperarAte(condicao: () => boolean, descricao = 'condition'): Promise<void> {
+  for (let i = 0; i < 1000 && !condicao(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!condicao()) throw new Error(`Timed out waiting for ${descricao}`);
+}
+
+export async function externos(w: BackupWorld): Promise<string[]> {
+  const dir = path.join(w.ctx.dataDir, 'external');
+  return (await fs.readdir(dir).catch(() => [] as string[])).sort();
+}

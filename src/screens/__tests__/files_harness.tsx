@@ -1,0 +1,59 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { FilesScreen } from '../files_screen';
+import { UiHost, useCloseNotice, useScreenPort } from '../plumbing/ui_host';
+import { quorvantaTheme } from '../theme';
+
+const Stack = createNativeStackNavigator();
+
+/** Stands for the Home screen: the screen that opens Files and is back on top when it closes. */
+function Origem() {
+  const port = useScreenPort();
+  return (
+    <Button testID="abrir-arquivos" onPress={() => void port.push('Files')}>
+      Abrir
+    </Button>
+  );
+}
+
+function Arquivos() {
+  useCloseNotice();
+  return <FilesScreen />;
+}
+
+/** The Files screen pushed over another one, inside the app's providers and UI host. */
+export async function abrirArquivos(): Promise<void> {
+  render(
+    <PaperProvider theme={quorvantaTheme}>
+      <SafeAreaProvider>
+        <NavigationContainer>
+          <UiHost>
+            <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={Origem} />
+              <Stack.Screen name="Files" component={Arquivos} />
+            </Stack.Navigator>
+          </UiHost>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </PaperProvider>,
+  );
+  fireEvent.press(screen.getByTestId('abrir-arquivos'));
+  await screen.findByTestId('tela-senha');
+}
+
+export async function desbloquearNaTela(senha: string): Promise<void> {
+  fireEvent.changeText(screen.getByTestId('files-senha'), senha);
+  fireEvent.press(screen.getByTestId('files-desbloquear'));
+  await waitFor(() => expect(existe('tela-senha')).toBe(false));
+  await waitFor(() => expect(existe('files-carregando')).toBe(false));
+}
+
+// Boolean checks: a failed matcher on an element prints the whole tree, which on every poll
+// of waitFor costs seconds.
+export const existe = (testID: string): boolean => screen.queryByTestId(testID) !== null;
+export const mostra = (texto: string): boolean => screen.queryByText(texto) !== null;
+
+export const marcado = (testID: string): boolean => screen.getByTestId(testID).props.accessibilityState?.checked === true;

@@ -1,0 +1,176 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { BackupManager } from '../../services/backup_manager';
+import { BackupService } from '../../services/backup_service';
+import { makeBackupWorld, SENHA, type BackupWorld } from '../../testing/backup_world';
+import { BIO, installScriptedBiometric, type ScriptedBiometric } from '../../testing/scripted_biometric';
+import { downloadsPedidos, externos, guardarBruto, guardarObjeto, paginaCom, responderListagem } from './files_fixtures';
+import { abrirArquivos, desbloquearNaTela, existe, mostra } from './files_harness';
+
+let w: BackupWorld;
+let bio: ScriptedBiometric;
+
+beforeEach(async () => {
+  w = await makeBackupWorld();
+  BackupManager.reiniciarParaTestes();
+  bio = installScriptedBiometric();
+});
+afterEach(() => w.cleanup());
+
+const semPausa = (): Promise<void> => Promise.resolve();
+
+/** Backs up real files of a device folder "fotos", so the service lists them as a run leaves them. */
+async function backupDeFotos(arquivos: Record<string, string>): Promise<void> {
+  for (const [relativo, conteudo] of Object.entries(arquivos)) await w.file(`fotos/${relativo}`, conteudo);
+  await w.setPastas([path.join(w.device, 'fotos')]);
+  const resultado = await BackupService.runBackup(SENHA, semPausa, () => undefined);
+  if (!resultado.sucesso) throw new Error(`The backup failed: ${resultado.erro}`);
+}
+
+describe('opening and the lock view', () => {
+  test('a refused confirmation closes the screen; a given one leaves the lock view without actions', async () => {
+    bio.next.push(BIO.refused('UserCancel'));
+    await abrirArquivos();
+    await waitFor(() => expect(existe('tela-senha')).toBe(false));
+    expect(screen.getByTestId('abrir-arquivos')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('abrir-arquivos'));
+    await screen.findByTestId('tela-senha');
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(bio.prompts()).toEqual(['Confirme sua identidade para acessar seus arquivos', 'Confirme sua identidade para acessar seus arquivos']);
+    expect(screen.getByText('Arquivos Criptografados')).toBeTruthy();
+    expect(screen.getByText('Digite sua senha para visualizar e baixar seus arquivos.')).toBeTruthy();
+    expect(screen.getByTestId('files-senha').props.secureTextEntry).toBe(true);
+    expect(existe('files-selecionar')).toBe(false);
+    expect(existe('files-atualizar')).toBe(false);
+    expect(existe('files-enviar')).toBe(false);
+    fireEvent.press(screen.getByTestId('files-fechar'));
+    await waitFor(() => expect(existe('tela-senha')).toBe(false));
+  });
+
+  test('a wrong password shows "Senha incorreta." and keeps the text; the padded right one opens the listing', async () => {
+    await backupDeFotos({ 'a.txt': 'a' });
+    await abrirArquivos();
+    fireEvent.changeText(screen.getByTestId('files-senha'), 'errada');
+    fireEvent(screen.getByTestId('files-senha'), 'submitEditing');
+    await screen.findByText('Senha incorreta.');
+    expect(screen.getByTestId('files-senha').props.value).toBe('errada');
+    await desbloquearNaTela(`  ${SENHA} `);
+    expect(screen.getByTestId('files-atualizado').props.children).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d {2}\u2022 {2}1 arquivo\(s\)$/);
+    expect(screen.getByTestId('files-selecionar')).toBeTruthy();
+    expect(screen.getByTestId('files-enviar')).toBeTruthy();
+  });
+});
+
+describe('browsing', () => {
+  test('the tree of a backup: folders with their counts, the path bar, the back arrow and the links', async () => {
+    await backupDeFotos({ '2024/a.jpg': 'a', 'b.png': 'b', '2024/fundo/c.txt': 'c' });
+    await abrirArquivos();
+    await desbloquearNaTela(SENHA);
+    const pasta = within(screen.getByTestId('pasta-fotos'));
+    expect(pasta.getByText('3 arquivo(s)')).toBeTruthy();
+    expect(existe('files-subir')).toBe(false);
+    fireEvent.press(pasta.getByText('fotos'));
+    await screen.findByTestId('caminho-0');
+    expect(screen.getByTestId('barra-caminho')).toHaveTextContent('Raiz \u203A fotos');
+    expect(within(screen.getByTestId('pasta-2024')).getByText('2 arquivo(s)')).toBeTruthy();
+    expect(screen.getByText('b.png')).toBeTruthy();
+    fireEvent.press(screen.getByText('2024'));
+    fireEvent.press(screen.getByText('fundo'));
+    expect(screen.getByTestId('barra-caminho')).toHaveTextContent('Raiz \u203A fotos \u203A 2024 \u203A fundo');
+    expect(screen.getByText('c.txt')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('caminho-0'));
+    expect(screen.getByTestId('barra-caminho')).toHaveTextContent('Raiz \u203A fotos');
+    fireEvent.press(screen.getByText('2024'));
+    fireEvent.press(screen.getByTestId('files-subir'));
+    expect(screen.getByTestId('barra-caminho')).toHaveTextContent('Raiz \u203A fotos');
+    fireEvent.press(screen.getByTestId('caminho-raiz'));
+    expect(screen.getByTestId('barra-caminho')).toHaveTextContent('Raiz');
+    expect(screen.getByTestId('files-fechar')).toBeTruthy();
+  });
+
+  test('order and rows: folders B, C, a; "a b" before "a"; size, bullet and time; the whole-listing count', async () => {
+    responderListagem(w, [
+      paginaCom(
+        [
+          { path: 'a/1.enc' },
+          { path: 'C/1.enc' },
+          { path: 'B/1.enc' },
+          { path: 'a.enc', tamanho: 1500, modificado_em: '2024-03-05T14:07:00Z' },
+          { path: 'a b.enc', modificado_em: 'ontem' },
+        ],
+        { atualizado_em: '2024-03-05T14:07:00Z' },
+      ),
+    ]);
+    await abrirArquivos();
+    await desbloquearNaTela(SENHA);
+    expect(screen.getByTestId('files-atualizado')).toHaveTextContent('05/03/2024 09:07  \u2022  5 arquivo(s)');
+    const lista = screen.getByTestId('files-lista');
+    const ordem = within(lista)
+      .getAllByTestId(/^(pasta|arquivo)-/)
+      .map((n) => n.props.testID as string)
+      .filter((id) => !id.includes('-container'));
+    expect(ordem).toEqual(['pasta-B', 'pasta-C', 'pasta-a', 'arquivo-a b.enc', 'arquivo-a.enc']);
+    expect(within(screen.getByTestId('arquivo-a.enc')).getByText('1.5 KB  \u2022  05/03/2024 09:07')).toBeTruthy();
+    expect(within(screen.getByTestId('arquivo-a b.enc')).getByText('a b')).toBeTruthy();
+    expect(within(screen.getByTestId('arquivo-a b.enc')).getByText('10 B  \u2022  ontem')).toBeTruthy();
+  });
+
+  test('a listing that fails at once: no time line, the empty state and its upload button', async () => {
+    responderListagem(w, []);
+    await abrirArquivos();
+    await desbloquearNaTela(SENHA);
+    expect(existe('files-atualizado')).toBe(false);
+    expect(screen.getByText('Nenhum arquivo aqui.')).toBeTruthy();
+    expect(screen.getByText('Enviar arquivo')).toBeTruthy();
+  });
+});
+
+describe('thumbnails, viewer and download', () => {
+  test('an image row shows its decrypted thumbnail, an undecryptable one the broken image, others their icon', async () => {
+    await guardarObjeto(w, 'boa.jpg.enc', 'bytes-da-imagem');
+    await guardarBruto(w, 'ruim.png.enc', Uint8Array.of(9, 9, 9, 9, 9));
+    await guardarObjeto(w, 'nota.pdf.enc', 'pdf');
+    await abrirArquivos();
+    await desbloquearNaTela(SENHA);
+    await screen.findByTestId('thumb-boa.jpg.enc');
+    expect(screen.getByTestId('thumb-boa.jpg.enc').props.source).toEqual({ uri: `data:image/jpeg;base64,${Buffer.from('bytes-da-imagem').toString('base64')}` });
+    await screen.findByTestId('thumb-falha-ruim.png.enc');
+    expect(within(screen.getByTestId('arquivo-nota.pdf.enc')).queryAllByTestId(/^thumb/).length).toBe(0);
+    expect(screen.getByTestId('ver-boa.jpg.enc')).toBeTruthy();
+    expect(existe('ver-nota.pdf.enc')).toBe(false);
+  });
+
+  test('the viewer opens from the cache without a request, closes, and downloads from its corner', async () => {
+    await guardarObjeto(w, 'f.jpg.enc', 'foto');
+    await abrirArquivos();
+    await desbloquearNaTela(SENHA);
+    await screen.findByTestId('thumb-f.jpg.enc');
+    fireEvent.press(screen.getByTestId('ver-f.jpg.enc'));
+    await screen.findByTestId('visualizador-imagem');
+    expect(downloadsPedidos(w)).toEqual(['f.jpg.enc']);
+    fireEvent.press(screen.getByTestId('visualizador-fechar'));
+    await waitFor(() => expect(existe('visualizador-foto')).toBe(false));
+    fireEvent.press(screen.getByTestId('ver-f.jpg.enc'));
+    await screen.findByTestId('visualizador-baixar');
+    fireEvent.press(screen.getByTestId('visualizador-baixar'));
+    await screen.findByText(`Salvo em: ${path.join(w.ctx.dataDir, 'external')}/f.jpg`);
+    expect(existe('visualizador-imagem')).toBe(false);
+    expect(await fs.readFile(path.join(w.ctx.dataDir, 'external', 'f.jpg'), 'utf8')).toBe('foto');
+  });
+
+  test('a large file asks first and Cancelar writes nothing; a 404 ends in the red message', async () => {
+    await guardarObjeto(w, 'grande.bin.enc', 'g');
+    responderListagem(w, [paginaCom([{ path: 'grande.bin.enc', tamanho: 524288001 }, { path: 'sumiu.txt.enc' }])]);
+    await abrirArquivos();
+    await desbloquearNaTela(SENHA);
+    fireEvent.press(screen.getByTestId('baixar-grande.bin.enc'));
+    await screen.findByText('Arquivo grande');
+    fireEvent.press(screen.getByText('Cancelar'));
+    await waitFor(() => expect(mostra('Arquivo grande')).toBe(false));
+    fireEvent.press(screen.getByTestId('baixar-sumiu.txt.enc'));
+    await screen.findByText('Erro: Exception: Falha ao baixar');
+    expect(existe('progress-dialog')).toBe(false);
+    expect(await externos(w)).toEqual([]);
+  });
+});

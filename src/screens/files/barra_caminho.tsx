@@ -1,0 +1,35 @@
+import { Fragment } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import { CORES } from '../theme';
+
+interface Props {
+  readonly caminho: readonly string[];
+  readonly onRaiz: () => void;
+  readonly onSegmento: (i: number) => void;
+}
+
+/** "Raiz", then " › " and each segment; every part is a link. */
+export function BarraCaminho({ caminho, onRaiz, onSegmento }: Props) {
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.linha} testID="barra-caminho">
+      <Text style={styles.link} onPress={onRaiz} accessibilityRole="link" testID="caminho-raiz">
+        Raiz
+      </Text>
+      {caminho.map((segmento, i) => (
+        <Fragment key={i}>
+          <Text style={styles.separador}>{' \u203A '}</Text>
+          <Text style={styles.link} onPress={() => onSegmento(i)} accessibilityRole="link" testID={`caminho-${i}`}>
+            {segmento}
+          </Text>
+        </Fragment>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  linha: { alignItems: 'center' },
+  link: { color: CORES.azul, fontWeight: 'bold', fontSize: 15 },
+  separador: { color: CORES.cinza, fontSize: 15 },
+});
