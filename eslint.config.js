@@ -6,7 +6,7 @@ const runtimeFolders = ['**/platform/node', '**/platform/node/*', '**/platform/w
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'web-build/*', '.expo/*', 'node_modules/*', 'coverage/*', 'e2e-artifacts/*', 'android/*', 'ios/*'],
+    ignores: ['*.json', 'dist/*', 'web-build/*', '.expo/*', 'node_modules/*', 'coverage/*', 'e2e-artifacts/*', 'android/*', 'ios/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -1,18 +1,31 @@
 import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
 import * as nodeCrypto from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
+import { startHost, type RunningHost } from '../host/host';
+import { ensureWebBuild } from '../host/web_build';
 import { ensureAccount } from '../server/accounts';
-import { startServer } from '../server/server';
+import { startServer, type RunningServer } from '../server/server';
 
-const USAGE = `Usage: npm start -- [--data DIR] [--service-port 8787]
+const USAGE = `Usage: npm start -- [options]
 
-Starts the reference service (embedded SQLite and object files under DIR/service) on
-127.0.0.1, seeds the demo account on the first start, and prints how to sign in.
-DIR defaults to $XDG_DATA_HOME/quorvanta or ~/.local/share/quorvanta.`;
+Runs Quorvanta on this computer, all on 127.0.0.1: the reference service (embedded SQLite and
+object files), the desktop host and the web app it serves, with a demo account.
+
+Options:
+  --data DIR           data folder (default $XDG_DATA_HOME/quorvanta or ~/.local/share/quorvanta)
+  --service-port N     the reference service's port (default 8787; 0 takes a free one)
+  --host-port N        the desktop host's port, the address to open (default 8790; 0 takes a free one)
+  --root DIR           a folder the app may reach (repeatable; default your home folder)
+  --rebuild            build the web app even when its sources did not change
+  --help               this text`;
 
 const DEMO_EMAIL = 'demo@quorvanta.local';
+const PROJECT_DIR = path.join(__dirname, '..');
+
+class UsageError extends Error {}
 
 function defaultDataDir(): string {
   const base = process.env.XDG_DATA_HOME ?? path.join(os.homedir(), '.local', 'share');
@@ -31,41 +44,120 @@ async function demoPassword(dataDir: string): Promise<string> {
   }
 }
 
+function port(text: string, name: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 65535) throw new UsageError(`--${name} must be a port number (0 to 65535)`);
+  return Number(text);
+}
+
+/** The port asked for, or a free one for 0: the web bundle needs the service's address before it starts. */
+async function resolvePort(wanted: number): Promise<number> {
+  if (wanted !== 0) return wanted;
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(free));
+    });
+  });
+}
+
+async function rootsFrom(values: string[] | undefined): Promise<string[]> {
+  const roots = (values === undefined || values.length === 0 ? [os.homedir()] : values).map((root) => path.resolve(root));
+  for (const root of roots) {
+    const status = await fs.stat(root).catch(() => null);
+    if (status === null || !status.isDirectory()) throw new UsageError(`--root ${root} is not a folder`);
+  }
+  return roots;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       data: { type: 'string' },
       'service-port': { type: 'string', default: '8787' },
+      'host-port': { type: 'string', default: '8790' },
+      root: { type: 'string', multiple: true },
+      rebuild: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
+    strict: true,
   });
   if (values.help) {
     console.log(USAGE);
     return;
   }
   const dataDir = path.resolve(values.data ?? defaultDataDir());
+  const roots = await rootsFrom(values.root);
+  const servicePort = await resolvePort(port(values['service-port'], 'service-port'));
+  const hostPort = await resolvePort(port(values['host-port'], 'host-port'));
+  const serviceUrl = `http://127.0.0.1:${servicePort}`;
+
+  const stopping = new AbortController();
+  const running: { service?: RunningServer; host?: RunningHost } = {};
+  const stop = (): void => {
+    // The terminal's Ctrl-C reaches this process and its parent (which forwards it): act once.
+    if (stopping.signal.aborted) return;
+    stopping.abort();
+    const forced = setTimeout(() => process.exit(1), 5000);
+    forced.unref();
+    Promise.all([running.host?.close(), running.service?.close()]).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
   const serviceDir = path.join(dataDir, 'service');
   const password = await demoPassword(dataDir);
   const { created } = await ensureAccount(serviceDir, { email: DEMO_EMAIL, password, name: 'Conta Demo', plan: 'premium' });
 
-  const service = await startServer({ dataDir: serviceDir, host: '127.0.0.1', port: Number(values['service-port']) });
-  console.log(`\nQuorvanta reference service: ${service.url}`);
-  console.log(`Data folder: ${dataDir}${created ? ' (demo account created)' : ''}`);
-  console.log(`Demo sign-in: ${DEMO_EMAIL} / ${password}`);
-  console.log('The desktop host and the web app are not part of this build yet. Ctrl-C stops.\n');
+  const web = await ensureWebBuild({
+    projectDir: PROJECT_DIR,
+    outDir: path.join(PROJECT_DIR, 'web-build'),
+    serviceUrl,
+    force: values.rebuild,
+    signal: stopping.signal,
+    onBuildStart: () => console.log(`Building the web app for ${serviceUrl} (sources changed or first start)...`),
+  });
+  if (web.built) console.log(`Web app built in ${(web.ms / 1000).toFixed(1)} s.`);
+  if (stopping.signal.aborted) return;
 
-  const stop = (): void => {
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const pageOrigins = [`http://127.0.0.1:${hostPort}`, `http://localhost:${hostPort}`];
+  running.service = await startServer({ dataDir: serviceDir, host: '127.0.0.1', port: servicePort, origins: pageOrigins });
+  running.host = await startHost({
+    webDir: web.dir,
+    dataDir: path.join(dataDir, 'app'),
+    roots,
+    // The service's objects and the demo password are the product's own, not the user's files.
+    privateDirs: [dataDir],
+    port: hostPort,
+    log: (line) => console.log(`[host] ${line}`),
+  });
+  if (stopping.signal.aborted) return;
+
+  console.log(`
+Quorvanta is running. Open ${running.host.url}/
+  Demo sign-in:    ${DEMO_EMAIL} / ${password}${created ? ' (account created now)' : ''}
+  Service:         ${running.service.url}
+  Data folder:     ${dataDir}
+  App storage:     ${running.host.appStorageDir} (decrypted downloads go here)
+  Folders the app may reach: ${roots.join(', ')}
+Ctrl-C stops.
+`);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  if (error instanceof UsageError || String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS')) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+  } else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`A port is already in use (${(error as NodeJS.ErrnoException).message}); choose others with --service-port and --host-port.`);
+  } else if ((error as Error).name === 'AbortError') {
+    process.exit(0);
+  } else {
+    console.error(error instanceof Error ? error.message : error);
+  }
   process.exit(1);
 });

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { callbackDispatcher } from './background/entry_points';
 import { FOREGROUND_CONFIG } from './background/foreground_config';
@@ -45,6 +46,7 @@ const ROUTED = Object.fromEntries(Object.entries(SCREENS).map(([name, screen]) =
 /** The root of the interface: title, theme, and the splash as the first screen. */
 export function QuorvantaApp() {
   return (
+    <GestureHandlerRootView style={styles.raiz}>
     <PaperProvider theme={quorvantaTheme}>
       <SafeAreaProvider>
         <NavigationContainer documentTitle={{ formatter: () => 'Quorvanta' }}>
@@ -58,6 +60,7 @@ export function QuorvantaApp() {
         </NavigationContainer>
       </SafeAreaProvider>
     </PaperProvider>
+    </GestureHandlerRootView>
   );
 }
 
@@ -96,6 +99,7 @@ export function Root() {
 }
 
 const styles = StyleSheet.create({
+  raiz: { flex: 1 },
   inicio: { flex: 1, backgroundColor: CORES.azul, alignItems: 'center', justifyContent: 'center', padding: 24 },
   titulo: { color: CORES.branco, fontSize: 20, fontWeight: 'bold', marginBottom: 12 },
   erro: { color: CORES.branco, textAlign: 'center' },

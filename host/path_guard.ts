@@ -1,0 +1,89 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { Refusal } from './refusal';
+
+// Codes under which a path does not lead anywhere yet; the guard then judges its nearest
+// existing ancestor, so a file about to be written is judged by the folder it lands in.
+const MISSING = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
+
+interface Area {
+  /** As given and as the kernel resolves it (a root may itself be reached through a link). */
+  readonly given: string;
+  readonly real: string;
+}
+
+export interface GuardAreas {
+  /** The folders the user exposed. */
+  readonly roots: readonly string[];
+  /** Refused even inside a root: the host's own stores. */
+  readonly internal: readonly string[];
+  /** Reachable even inside an internal folder: the app's storage directory. */
+  readonly open: readonly string[];
+}
+
+/**
+ * Decides which paths the page may reach: those inside a root the user exposed or an open
+ * folder, judged both as written and as the links in them resolve, never inside the host's own
+ * stores.
+ */
+export class PathGuard {
+  private constructor(
+    private readonly roots: readonly Area[],
+    private readonly internal: readonly Area[],
+    private readonly open: readonly Area[],
+  ) {}
+
+  static async create(areas: GuardAreas): Promise<PathGuard> {
+    const area = async (dir: string): Promise<Area> => {
+      const given = path.resolve(dir);
+      return { given, real: await realOrNearest(given) };
+    };
+    const all = (dirs: readonly string[]) => Promise.all(dirs.map(area));
+    return new PathGuard(await all(areas.roots), await all(areas.internal), await all(areas.open));
+  }
+
+  /** Answers the path unchanged when the page may use it; otherwise refuses with 403. */
+  async check(value: unknown, argument = 'path'): Promise<string> {
+    if (typeof value !== 'string' || value === '') throw new Refusal(400, `Argumento "${argument}" deve ser um caminho`);
+    if (value.includes('\0')) throw new Refusal(400, `Argumento "${argument}" contem um caractere nulo`);
+    if (!value.startsWith('/')) throw new Refusal(400, `Caminho deve ser absoluto: ${value}`);
+    // The kernel resolves ".." after following links, so a lexical check of such a path says
+    // nothing about where it leads; paths from listings and pickers never hold one.
+    if (value.split('/').some((segment) => segment === '..' || segment === '.')) {
+      throw new Refusal(403, `Caminho com "." ou ".." nao e permitido: ${value}`);
+    }
+    const given = path.resolve(value);
+    if (!this.allows(given, await realOrNearest(given))) throw new Refusal(403, `Caminho fora das pastas permitidas: ${value}`);
+    return value;
+  }
+
+  /** Whether a link found in a listing may be followed: where it leads is judged like a path. */
+  async allowsTarget(linkPath: string): Promise<boolean> {
+    const real = await realOrNearest(linkPath);
+    return this.allows(real, real);
+  }
+
+  private allows(given: string, real: string): boolean {
+    const within = (areas: readonly Area[], candidate: string) => areas.some((a) => inside(candidate, a.given) || inside(candidate, a.real));
+    const withinReal = (areas: readonly Area[]) => areas.some((a) => inside(real, a.real));
+    if (within(this.open, given) && withinReal(this.open)) return true;
+    if (within(this.internal, given) || withinReal(this.internal)) return false;
+    return within(this.roots, given) && withinReal(this.roots);
+  }
+}
+
+function inside(candidate: string, dir: string): boolean {
+  return candidate === dir || candidate.startsWith(dir === '/' ? '/' : `${dir}/`);
+}
+
+/** The real path of `target`, or of its nearest existing ancestor joined with the rest. */
+async function realOrNearest(target: string): Promise<string> {
+  try {
+    return await fs.realpath(target);
+  } catch (error) {
+    if (!MISSING.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    const parent = path.dirname(target);
+    if (parent === target) return target;
+    return path.join(await realOrNearest(parent), path.basename(target));
+  }
+}

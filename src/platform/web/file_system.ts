@@ -1,0 +1,67 @@
+import type { FileStatus, FileSystem, ListedEntry, SequentialReader } from '../types';
+import { MAX_READ_BYTES } from './host_protocol';
+import type { HostRpc } from './host_rpc';
+
+/** The computer's file system, lent by the desktop host: absolute paths, links, real times. */
+export function webFileSystem(rpc: HostRpc) {
+  return {
+    directoryExists: (path: string): Promise<boolean> => rpc.call('fs.directoryExists', { path }),
+    fileExists: (path: string): Promise<boolean> => rpc.call('fs.fileExists', { path }),
+    listRecursive: (path: string, options: { followLinks: boolean }): Promise<ListedEntry[]> =>
+      rpc.call('fs.listRecursive', { path, followLinks: options.followLinks }),
+    listDirectory: (path: string): Promise<ListedEntry[]> => rpc.call('fs.listDirectory', { path }),
+    status: (path: string): Promise<FileStatus> => rpc.call('fs.status', { path }),
+    readFile: (path: string): Promise<Uint8Array> => rpc.callForBytes('fs.readFile', { path }),
+    async openRead(path: string): Promise<SequentialReader> {
+      const { reader } = await rpc.call('fs.openRead', { path });
+      return new HostReader(rpc, reader);
+    },
+    async writeFile(path: string, data: Uint8Array): Promise<void> {
+      await rpc.callWithBytes('fs.writeFile', { path }, data);
+    },
+    async makeDirectory(path: string): Promise<void> {
+      await rpc.call('fs.makeDirectory', { path });
+    },
+  } satisfies FileSystem;
+}
+
+class HostReader implements SequentialReader {
+  private closing: Promise<void> | null = null;
+  // The host reads in call order anyway; chaining keeps a split read's pieces together.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly rpc: HostRpc,
+    private readonly reader: string,
+  ) {}
+
+  read(length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(length) || length < 0) {
+      return Promise.reject(new RangeError(`Read length must be a whole number of bytes, got ${length}`));
+    }
+    const result = this.queue.then(() => this.readNow(length));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.queue.then(async () => {
+      await this.rpc.call('fs.close', { reader: this.reader });
+    });
+    return this.closing;
+  }
+
+  private async readNow(length: number): Promise<Uint8Array> {
+    if (this.closing !== null) throw new Error('The reader is closed');
+    if (length <= MAX_READ_BYTES) return this.rpc.callForBytes('fs.read', { reader: this.reader, length });
+    const out = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const piece = await this.rpc.callForBytes('fs.read', { reader: this.reader, length: Math.min(MAX_READ_BYTES, length - filled) });
+      out.set(piece, filled);
+      filled += piece.length;
+      if (piece.length === 0) break;
+    }
+    return filled === length ? out : out.slice(0, filled);
+  }
+}

@@ -1,0 +1,96 @@
+// The loopback RPC between the page and the desktop host (host/). Shared by both sides, so it
+// holds only names and types: nothing here may pull Node or browser code into the other graph.
+import type { ConnectionKind, FileStatus, ListedEntry, PeriodicJob } from '../types';
+
+/** Every RPC request carries the launch secret in this header. */
+export const SECRET_HEADER = 'x-qv-secret';
+/** Arguments of a request whose body is raw bytes, as percent-encoded JSON. */
+export const ARGS_HEADER = 'x-qv-args';
+/** Meta tags the host puts into the page it serves. */
+export const SECRET_META = 'qv-host-secret';
+export const ROOTS_META = 'qv-host-roots';
+export const RPC_PREFIX = '/rpc/';
+/** The most bytes one sequential-read request answers; longer reads are split by the client. */
+export const MAX_READ_BYTES = 64 * 1024 * 1024;
+
+export interface HostInfo {
+  /** The folders the user lets the page reach by path. */
+  readonly roots: readonly string[];
+  /** The app's storage directory (a folder of the host's data directory). */
+  readonly appStorage: string;
+}
+
+/** What the host keeps of the foreground service's notification, for the user and for tests. */
+export interface NotificationState {
+  readonly running: boolean;
+  readonly title: string | null;
+  readonly text: string | null;
+}
+
+export interface HostNotification extends NotificationState {
+  /** How many states the page has published since the host started. */
+  readonly published: number;
+}
+
+export interface JobRunReport {
+  readonly uniqueName: string;
+  readonly at: number;
+  readonly ok: boolean;
+  readonly error?: string;
+}
+
+type Path = { readonly path: string };
+type Key = { readonly key: string };
+type None = Record<string, never>;
+
+/** Methods answering JSON: `{"valor": result}`. */
+export interface JsonMethods {
+  'host.info': { args: None; result: HostInfo };
+  'fs.directoryExists': { args: Path; result: boolean };
+  'fs.fileExists': { args: Path; result: boolean };
+  'fs.listRecursive': { args: Path & { readonly followLinks: boolean }; result: ListedEntry[] };
+  'fs.listDirectory': { args: Path; result: ListedEntry[] };
+  'fs.status': { args: Path; result: FileStatus };
+  'fs.openRead': { args: Path; result: { readonly reader: string } };
+  'fs.close': { args: { readonly reader: string }; result: null };
+  'fs.makeDirectory': { args: Path; result: null };
+  'preferences.getString': { args: Key; result: string | null };
+  'preferences.setString': { args: Key & { readonly value: string }; result: null };
+  'preferences.getBool': { args: Key; result: boolean | null };
+  'preferences.setBool': { args: Key & { readonly value: boolean }; result: null };
+  'preferences.remove': { args: Key; result: null };
+  'secureStore.read': { args: Key; result: string | null };
+  'secureStore.write': { args: Key & { readonly value: string | null }; result: null };
+  'secureStore.deleteAll': { args: None; result: null };
+  'appDirectories.externalStorageDirectory': { args: None; result: string | null };
+  'connectivity.currentKinds': { args: None; result: ConnectionKind[] };
+  'scheduler.initialize': { args: None; result: null };
+  'scheduler.cancelAll': { args: None; result: null };
+  'scheduler.registerPeriodic': { args: { readonly job: PeriodicJob }; result: null };
+  'scheduler.jobs': { args: None; result: PeriodicJob[] };
+  'scheduler.runs': { args: None; result: JobRunReport[] };
+  'notification.publish': { args: NotificationState; result: null };
+  'notification.state': { args: None; result: HostNotification };
+}
+
+/** Methods answering raw bytes (application/octet-stream). */
+export interface BytesMethods {
+  'fs.readFile': { args: Path };
+  'fs.read': { args: { readonly reader: string; readonly length: number } };
+}
+
+/** Methods whose request body is raw bytes; they answer JSON. */
+export interface UploadMethods {
+  'fs.writeFile': { args: Path; result: null };
+}
+
+export type JsonMethod = keyof JsonMethods;
+export type BytesMethod = keyof BytesMethods;
+export type UploadMethod = keyof UploadMethods;
+export type RpcMethod = JsonMethod | BytesMethod | UploadMethod;
+
+/** The host's refusal or failure body. `codigo` carries the system's error code (ENOENT...). */
+export interface RpcError {
+  readonly erro: string;
+  readonly codigo?: string;
+}

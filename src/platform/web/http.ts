@@ -1,0 +1,54 @@
+import type { HttpFacility, HttpRequest, HttpResponse } from '../types';
+
+/**
+ * The browser's fetch. Redirects are not followed ("manual": the browser then hides the redirect
+ * behind status 0, which no caller takes for success); no cookies travel, the token goes in its
+ * header only.
+ */
+export function webHttp(fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)) {
+  return {
+    async send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+      if (signal.aborted) throw abortError();
+      let response: Response;
+      try {
+        response = await fetchImpl(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          redirect: 'manual',
+          credentials: 'omit',
+          cache: 'no-store',
+          signal,
+        });
+      } catch (error) {
+        throw signal.aborted ? abortError() : error;
+      }
+      return wrap(response, signal);
+    },
+  } satisfies HttpFacility;
+}
+
+function wrap(response: Response, signal: AbortSignal): HttpResponse {
+  const hidden = response.type === 'opaqueredirect';
+  return {
+    status: hidden ? 0 : response.status,
+    header: (name: string) => (hidden ? null : response.headers.get(name)),
+    async bytes(): Promise<Uint8Array> {
+      if (signal.aborted) throw abortError();
+      try {
+        return new Uint8Array(await response.arrayBuffer());
+      } catch (error) {
+        throw signal.aborted ? abortError() : error;
+      }
+    },
+    async discard(): Promise<void> {
+      await response.body?.cancel().catch(() => undefined);
+    },
+  };
+}
+
+function abortError(): Error {
+  const error = new Error('The exchange was aborted');
+  error.name = 'AbortError';
+  return error;
+}
