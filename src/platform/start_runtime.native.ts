@@ -2,7 +2,7 @@ import { callbackDispatcher } from '../background/entry_points';
 import { expoSecureStore } from './native/secure_store';
 import { nativeAppDirectories } from './native/app_directories';
 import { expoBiometricPrompt } from './native/biometric';
-import { consoleDebugLog, systemClock } from './native/clock';
+import { consoleDebugLog, systemClock } from './system_clock';
 import { netInfoConnectivity } from './native/connectivity';
 import { quickCrypto } from './native/crypto';
 import { expoFileSystem } from './native/file_system';

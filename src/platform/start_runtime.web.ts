@@ -4,7 +4,7 @@ import { inAppPickers } from '../screens/pickers/in_app_pickers';
 import { registerInOrder } from './registry';
 import { webAppDirectories } from './web/app_directories';
 import { webBiometric } from './web/biometric';
-import { webClock, webDebugLog } from './web/clock';
+import { consoleDebugLog, systemClock } from './system_clock';
 import { webConnectivity } from './web/connectivity';
 import { webCryptoFacility } from './web/crypto';
 import { webFileSystem } from './web/file_system';
@@ -54,7 +54,7 @@ export function startRuntime(): void {
       },
     ],
     ['permissions', () => webPermissions],
-    ['clock', () => webClock],
-    ['debugLog', () => webDebugLog],
+    ['clock', () => systemClock],
+    ['debugLog', () => consoleDebugLog],
   ]);
 }

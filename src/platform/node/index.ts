@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import type { Platform } from '../types';
 import { nodeAppDirectories } from './app_directories';
-import { consoleDebugLog, systemClock } from './clock';
+import { consoleDebugLog, systemClock } from '../system_clock';
 import { nodeConnectivity } from './connectivity';
 import { nodeCryptoFacility } from './crypto';
 import { nodeFileSystem } from './file_system';

@@ -1,5 +1,5 @@
 import type { Clock, DebugLog } from '../types';
-import { abortError } from './clock';
+import { abortError } from '../system_clock';
 
 interface Timer {
   readonly due: number;

@@ -1,10 +1,6 @@
-import type { Clock, DebugLog } from '../types';
+import type { Clock, DebugLog } from './types';
 
-function abortError(): Error {
-  const error = new Error('The wait was aborted');
-  error.name = 'AbortError';
-  return error;
-}
+// Date and timers exist in every runtime, so one clock serves the phone, the browser and Node.
 
 export const systemClock = {
   nowMicros(): number {
@@ -34,3 +30,9 @@ export const consoleDebugLog = {
     console.log(line);
   },
 } satisfies DebugLog;
+
+export function abortError(): Error {
+  const error = new Error('The wait was aborted');
+  error.name = 'AbortError';
+  return error;
+}
