@@ -1,35 +1,141 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 
 import { BlobTooLargeError, type BlobReader, type ObjectStore, type WrittenBlob } from './objects';
 
 const BLOB_ID = /^[0-9a-f]{32}$/;
 
-/** Counts and hashes what passes through, failing once more than maxBytes went by. */
-class Meter extends Transform {
-  size = 0;
-  private readonly hash = createHash('sha256');
+// Node's write stream issues one small write at a time from a 16 KiB buffer, well under half of
+// the disk's rate here. Chunks are gathered into batches instead, and a batch is written while the
+// next one fills, so the disk and the socket (or the reads of a join) work at the same time. Small
+// batches keep the tail written after the last byte arrives short.
+const BATCH_BYTES = 1024 * 1024;
+// Starting the write-back every few MiB, while the rest still arrives, leaves the closing fsync
+// little to wait for.
+const EARLY_FLUSH_BYTES = 4 * 1024 * 1024;
+// Reads of a join: large enough that the per-read round trip to the thread pool is noise.
+const JOIN_READ_BYTES = 4 * 1024 * 1024;
 
-  constructor(private readonly maxBytes: number) {
-    super();
+/** Writes every buffer at `position`, going on after a short write. */
+async function writeAllAt(handle: FileHandle, buffers: Uint8Array[], position: number): Promise<void> {
+  let pending = buffers;
+  while (pending.length > 0) {
+    const { bytesWritten } = await handle.writev(pending, position);
+    position += bytesWritten;
+    let skip = bytesWritten;
+    while (pending.length > 0 && skip >= pending[0]!.length) skip -= pending.shift()!.length;
+    if (skip > 0) pending[0] = pending[0]!.subarray(skip);
+  }
+}
+
+/**
+ * Writes in the background, one batch at a time and in order. Its promises never reject: the first
+ * failure is kept and raised by the next `write` or by `finish`, so none goes unhandled meanwhile.
+ */
+class BackgroundWriter {
+  private written = 0;
+  private flushedUpTo = 0;
+  private writing: Promise<void> = Promise.resolve();
+  private flushing: Promise<void> | null = null;
+  private failure: { readonly error: unknown } | null = null;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  /** Waits for the batch before, then starts this one. */
+  async write(buffers: Uint8Array[], bytes: number): Promise<void> {
+    await this.writing;
+    this.raiseFailure();
+    const position = this.written;
+    this.written += bytes;
+    this.writing = writeAllAt(this.handle, buffers, position).then(
+      () => this.flushEarly(position + bytes),
+      (error: unknown) => this.fail(error),
+    );
   }
 
-  override _transform(chunk: Uint8Array, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.size += chunk.length;
-    if (this.size > this.maxBytes) {
-      callback(new BlobTooLargeError(this.maxBytes));
-      return;
+  /** Everything written and synced. */
+  async finish(): Promise<void> {
+    await this.settled();
+    this.raiseFailure();
+    await this.handle.sync();
+  }
+
+  /** Nothing of the file is in use any more, whatever happened. */
+  async settled(): Promise<void> {
+    await this.writing;
+    await this.flushing;
+  }
+
+  private flushEarly(upTo: number): void {
+    if (this.flushing !== null || upTo - this.flushedUpTo < EARLY_FLUSH_BYTES) return;
+    this.flushedUpTo = upTo;
+    this.flushing = this.handle.datasync().then(
+      () => {
+        this.flushing = null;
+      },
+      (error: unknown) => {
+        this.flushing = null;
+        this.fail(error);
+      },
+    );
+  }
+
+  private fail(error: unknown): void {
+    this.failure ??= { error };
+  }
+
+  private raiseFailure(): void {
+    if (this.failure !== null) throw this.failure.error;
+  }
+}
+
+/**
+ * Copies the source into the open file, hashing it and stopping with BlobTooLargeError past
+ * maxBytes, then syncs it. The source must hand over buffers it does not reuse: a batch is written
+ * after later chunks were already taken.
+ */
+async function writeToFile(handle: FileHandle, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<{ size: number; sha256: string }> {
+  const hash = createHash('sha256');
+  const writer = new BackgroundWriter(handle);
+  let size = 0;
+  let batch: Uint8Array[] = [];
+  let batchBytes = 0;
+  try {
+    for await (const chunk of source) {
+      size += chunk.length;
+      if (size > maxBytes) throw new BlobTooLargeError(maxBytes);
+      hash.update(chunk);
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= BATCH_BYTES) {
+        await writer.write(batch, batchBytes);
+        batch = [];
+        batchBytes = 0;
+      }
     }
-    this.hash.update(chunk);
-    callback(null, chunk);
+    if (batchBytes > 0) await writer.write(batch, batchBytes);
+    await writer.finish();
+  } finally {
+    await writer.settled();
   }
+  return { size, sha256: hash.digest('hex') };
+}
 
-  digest(): string {
-    return this.hash.digest('hex');
+/** A blob's bytes in large reads, each into a buffer of its own and no larger than what is left. */
+async function* fileChunks(path: string): AsyncGenerator<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    for (let offset = 0; offset < size; ) {
+      const buffer = Buffer.allocUnsafe(Math.min(JOIN_READ_BYTES, size - offset));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+      if (bytesRead === 0) return;
+      offset += bytesRead;
+      yield buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
   }
 }
 
@@ -76,16 +182,21 @@ export class FileObjectStore implements ObjectStore {
   private async writeFrom(accountId: number, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<WrittenBlob> {
     const blobId = randomBytes(16).toString('hex');
     const tmp = join(this.tmpDir, blobId);
-    const meter = new Meter(maxBytes);
     try {
-      // flush: the bytes reach the disk before the file is closed and renamed into place.
-      await pipeline(source, meter, createWriteStream(tmp, { flags: 'wx', flush: true }));
+      const handle = await open(tmp, 'wx');
+      let content: { size: number; sha256: string };
+      try {
+        // Synced before the rename: a blob file is complete or absent.
+        content = await writeToFile(handle, source, maxBytes);
+      } finally {
+        await handle.close();
+      }
       const target = this.blobPath(accountId, blobId);
       const dir = join(target, '..');
       await mkdir(dir, { recursive: true });
       await rename(tmp, target);
       await syncDirectory(dir);
-      return { blobId, size: meter.size, sha256: meter.digest() };
+      return { blobId, size: content.size, sha256: content.sha256 };
     } catch (error) {
       await rm(tmp, { force: true });
       throw error;
@@ -98,10 +209,8 @@ export class FileObjectStore implements ObjectStore {
 
   concat(accountId: number, blobIds: readonly string[]): Promise<WrittenBlob> {
     const paths = blobIds.map((id) => this.blobPath(accountId, id));
-    async function* joined(): AsyncGenerator<Buffer> {
-      for (const path of paths) {
-        for await (const chunk of createReadStream(path)) yield chunk as Buffer;
-      }
+    async function* joined(): AsyncGenerator<Uint8Array> {
+      for (const path of paths) yield* fileChunks(path);
     }
     return this.writeFrom(accountId, joined(), Number.MAX_SAFE_INTEGER);
   }

@@ -114,7 +114,10 @@ class FileReader implements SequentialReader {
 
   private async readNow(length: number): Promise<Uint8Array> {
     if (this.closed) throw new Error(`Reader of ${this.path} is closed`);
-    const chunk = new Uint8Array(length);
+    // Not zero-filled first, which made a 20 MiB read markedly slower: every byte handed out comes
+    // from the file, and a short read is copied out below. Never pooled, so the buffer is its own.
+    const unfilled = Buffer.allocUnsafeSlow(length);
+    const chunk = new Uint8Array(unfilled.buffer, unfilled.byteOffset, length);
     let filled = 0;
     // The OS may return fewer bytes than asked before the end; only a zero-byte read is the end.
     while (filled < length) {

@@ -1,0 +1,246 @@
+// A 1 GiB file backed up through the multipart path, beside each of its stages alone on the same
+// machine in the same run: the 20 MiB reads, the sealing, the part PUTs and a plain disk write.
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { nodeCryptoFacility } from '../src/platform/node/crypto';
+import { nodeFileSystem } from '../src/platform/node/file_system';
+import { ApiService } from '../src/services/api_service';
+import { BackupService } from '../src/services/backup_service';
+import { CryptoService } from '../src/services/crypto_service';
+import { corpoDaParte, TAMANHO_CHUNK } from '../src/services/backup/multipart';
+import { sessaoIniciada } from '../src/services/backup/run';
+import {
+  FacilityTimes,
+  fixed,
+  GIB,
+  heading,
+  mbps,
+  median,
+  percent,
+  PseudoRandom,
+  signedInClient,
+  startServiceProcess,
+  table,
+  tempFolder,
+  timed,
+  writeRandomFile,
+  type Client,
+} from './support';
+
+interface Round {
+  read: number;
+  seal: number;
+  frame: number;
+  put: number;
+  diskOneFile: number;
+  diskPerPart: number;
+  engineWhole: number;
+  engineParts: number;
+  engineCompletion: number;
+  inRead: number;
+  inSeal: number;
+  inHttp: number;
+}
+
+export const chunksOf = (size: number): number[] => {
+  const lengths: number[] = [];
+  for (let offset = 0; offset < size; offset += TAMANHO_CHUNK) lengths.push(Math.min(TAMANHO_CHUNK, size - offset));
+  return lengths;
+};
+
+async function readStage(file: string, size: number): Promise<number> {
+  return timed(async () => {
+    const reader = await nodeFileSystem.openRead(file);
+    try {
+      for (const length of chunksOf(size)) await reader.read(length);
+    } finally {
+      await reader.close();
+    }
+  });
+}
+
+async function sealStage(plain: Uint8Array, key: Uint8Array, size: number): Promise<number> {
+  return timed(async () => {
+    for (const length of chunksOf(size)) await nodeCryptoFacility.aesGcmSeal(key, nodeCryptoFacility.randomBytes(12), plain.subarray(0, length));
+  });
+}
+
+/** The engine's own step around the sealing: the container's nonce and the part framing. */
+async function frameStage(plain: Uint8Array, key: Uint8Array, size: number): Promise<number> {
+  return timed(async () => {
+    let first = true;
+    for (const length of chunksOf(size)) {
+      corpoDaParte(first, await CryptoService.criptografar(plain.subarray(0, length), key));
+      first = false;
+    }
+  });
+}
+
+async function putStage(client: Client, body: Uint8Array<ArrayBuffer>, size: number): Promise<number> {
+  const sessao = await sessaoIniciada(client.token);
+  if (sessao === null) throw new Error('No session');
+  const remoto = 'bench/put-stage.enc';
+  const uploadId = await ApiService.iniciarMultipart(remoto, sessao, client.token);
+  if (uploadId === null) throw new Error('No upload');
+  const parts = chunksOf(size).length;
+  const ms = await timed(async () => {
+    for (let part = 1; part <= parts; part++) {
+      if ((await ApiService.uploadParte(body, part, remoto, sessao, client.token, uploadId)) === null) throw new Error(`Part ${part} failed`);
+    }
+  });
+  await ApiService.cancelarMultipart(remoto, client.token, uploadId);
+  await ApiService.post('/api/app/backup/done', { session_id: sessao, manifest: { atualizado_em: '2026-01-01T00:00:00.000', arquivos: [] } }, { token: client.token });
+  return ms;
+}
+
+/** Plain sequential writes of the same amount in 20 MiB buffers: one file synced at its end. */
+async function diskOneFileStage(dir: string, body: Uint8Array, size: number): Promise<number> {
+  const file = path.join(dir, 'plain.bin');
+  const ms = await timed(async () => {
+    const handle = await fs.open(file, 'w');
+    try {
+      for (const length of chunksOf(size)) await handle.write(body, 0, length);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
+  await fs.rm(file);
+  return ms;
+}
+
+/** The same, one file per 20 MiB each synced before the next: what a durable part store must do. */
+async function diskPerPartStage(dir: string, body: Uint8Array, size: number): Promise<number> {
+  const files: string[] = [];
+  const ms = await timed(async () => {
+    for (const [i, length] of chunksOf(size).entries()) {
+      const file = path.join(dir, `part-${i}.bin`);
+      files.push(file);
+      const handle = await fs.open(file, 'w');
+      try {
+        await handle.write(body, 0, length);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+  });
+  for (const file of files) await fs.rm(file);
+  return ms;
+}
+
+export async function largeFileRun(file: string, times: FacilityTimes, round: number): Promise<Pick<Round, 'engineWhole' | 'engineParts' | 'engineCompletion' | 'inRead' | 'inSeal' | 'inHttp'>> {
+  // A new modification time makes the file changed for the run.
+  const when = new Date(Date.now() + round * 1000);
+  await fs.utimes(file, when, when);
+  const marks = new Map<string, number>();
+  let lastPart = '';
+  const onProgress = (texto: string): void => {
+    const word = texto.split(' ')[0]!;
+    if (!marks.has(word)) marks.set(word, performance.now());
+    if (texto.startsWith('Enviando parte')) lastPart = texto;
+  };
+  times.reset();
+  const start = performance.now();
+  const result = await BackupService.runBackup('segredo-forte', () => Promise.resolve(), onProgress);
+  const end = performance.now();
+  if (!result.sucesso || result.arquivosEnviados !== 1) throw new Error(`The run failed: ${result.erro} ${JSON.stringify(result.falhados)} after ${lastPart}`);
+  const partsStart = marks.get('Iniciando')!;
+  const completion = marks.get('Finalizando')!;
+  const done = marks.get('Finalizando...') ?? end;
+  return {
+    engineWhole: end - start,
+    engineParts: completion - partsStart,
+    engineCompletion: done - completion,
+    inRead: times.ms.read,
+    inSeal: times.ms.seal,
+    inHttp: times.ms.http,
+  };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '2' }, size: { type: 'string', default: String(GIB) } } });
+  const rounds = Number(values.rounds);
+  const size = Number(values.size);
+  const root = await tempFolder('large');
+  const service = await startServiceProcess(path.join(root.path, 'service'));
+  const times = new FacilityTimes();
+  const client = await signedInClient(service, times.overrides());
+  try {
+    const folder = path.join(root.path, 'device', 'Videos');
+    const file = path.join(folder, 'grande.bin');
+    heading(`Large file: ${fixed(size / GIB, 2)} GiB, ${chunksOf(size).length} parts of 20 MiB, ${rounds} round(s); service ${service.url} (pid ${service.pid})`);
+    const source = new PseudoRandom();
+    console.log(`writing the file... ${fixed((await timed(() => writeRandomFile(file, size, source))) / 1000, 1)} s`);
+    await client.setPastas([folder]);
+
+    const key = await CryptoService.derivarChave('segredo-forte', CryptoService.gerarSalt());
+    const plain = new Uint8Array(source.next(TAMANHO_CHUNK));
+    const body = corpoDaParte(false, await CryptoService.criptografar(plain, key));
+    const scratch = path.join(root.path, 'scratch');
+    await fs.mkdir(scratch);
+
+    const results: Round[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      console.log(`round ${round}: stages...`);
+      const read = await readStage(file, size);
+      const seal = await sealStage(plain, key, size);
+      const frame = await frameStage(plain, key, size);
+      const put = await putStage(client, body, size);
+      const diskOneFile = await diskOneFileStage(scratch, body, size);
+      const diskPerPart = await diskPerPartStage(scratch, body, size);
+      console.log(`round ${round}: engine run...`);
+      const engine = await largeFileRun(file, times, round);
+      results.push({ read, seal, frame, put, diskOneFile, diskPerPart, ...engine });
+    }
+
+    const rate = (ms: number): string => fixed(mbps(size, ms));
+    const rows: string[][] = [['', ...results.map((_, i) => `round ${i + 1}`), 'median']];
+    const row = (label: string, pick: (r: Round) => number, show: (v: number) => string = rate): void => {
+      const values = results.map(pick);
+      rows.push([label, ...values.map(show), show(median(values))]);
+    };
+    row('read, 20 MiB chunks (MB/s)', (r) => r.read);
+    row('AES-256-GCM seal (MB/s)', (r) => r.seal);
+    row('  + nonce and part framing (MB/s)', (r) => r.frame);
+    row('PUT part to service (MB/s)', (r) => r.put);
+    row('plain write, 1 file + fsync (MB/s)', (r) => r.diskOneFile);
+    row('plain write, file per part + fsync (MB/s)', (r) => r.diskPerPart);
+    const bound = (r: Round): number => r.read + r.seal + r.put;
+    row('stages one after another (MB/s)', bound);
+    // The service joins the parts into one object at completion: a whole-file write the parts did
+    // not include.
+    const boundWithJoin = (r: Round): number => bound(r) + r.diskOneFile;
+    row('  + the join as a plain 1-file write (MB/s)', boundWithJoin);
+    row('engine, whole runBackup (MB/s)', (r) => r.engineWhole);
+    row('engine, parts only (MB/s)', (r) => r.engineParts);
+    row('engine, completion (s)', (r) => r.engineCompletion, (v) => fixed(v / 1000, 2));
+    row('  time in reads (s)', (r) => r.inRead, (v) => fixed(v / 1000, 2));
+    row('  time in seal (s)', (r) => r.inSeal, (v) => fixed(v / 1000, 2));
+    row('  time in HTTP (s)', (r) => r.inHttp, (v) => fixed(v / 1000, 2));
+    row('  rest of the engine (s)', (r) => r.engineWhole - r.inRead - r.inSeal - r.inHttp, (v) => fixed(v / 1000, 2));
+    table('Figures', rows);
+
+    const m = (pick: (r: Round) => number): number => median(results.map(pick));
+    table('Goals (medians)', [
+      ['engine whole run / stages one after another (goal >= 80 %)', percent(m(bound), m((r) => r.engineWhole))],
+      ['engine parts only / stages one after another', percent(m(bound), m((r) => r.engineParts))],
+      ['engine whole run / stages + join as a plain write', percent(m(boundWithJoin), m((r) => r.engineWhole))],
+      ['PUT part store / plain write, 1 file (goal >= 70 %)', percent(m((r) => r.diskOneFile), m((r) => r.put))],
+      ['PUT part store / plain write, file per part', percent(m((r) => r.diskPerPart), m((r) => r.put))],
+    ]);
+  } finally {
+    await client.cleanup();
+    await service.close();
+    await root.remove();
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

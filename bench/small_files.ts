@@ -1,0 +1,201 @@
+// 10,000 files of 4 KiB backed up, beside a loop of the same PUTs alone and, to find the bound, the
+// service's blob store alone and plain synced writes of 4 KiB files.
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { FileObjectStore } from '../server/storage/file_objects';
+import { ApiService } from '../src/services/api_service';
+import { BackupService } from '../src/services/backup_service';
+import { CryptoService } from '../src/services/crypto_service';
+import { sessaoIniciada } from '../src/services/backup/run';
+import { fixed, heading, median, percent, PseudoRandom, SENHA, signedInClient, startServiceProcess, table, tempFolder, timed, type Client } from './support';
+
+const FILE_BYTES = 4096;
+const PER_FOLDER = 100;
+
+interface Round {
+  engineWhole: number;
+  engineFiles: number;
+  puts: number;
+  getConfig: number;
+  store: number;
+  plain: number;
+}
+
+export function relativeOf(i: number): string {
+  return `d${String(Math.floor(i / PER_FOLDER)).padStart(3, '0')}/f${String(i).padStart(5, '0')}.bin`;
+}
+
+export async function makeSmallFiles(folder: string, count: number): Promise<string[]> {
+  const source = new PseudoRandom();
+  const files: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const file = path.join(folder, relativeOf(i));
+    if (i % PER_FOLDER === 0) await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, source.next(FILE_BYTES));
+    files.push(file);
+  }
+  return files;
+}
+
+export async function smallFilesRun(files: readonly string[], round: number): Promise<{ whole: number; files: number }> {
+  // New modification times make every file changed for this run.
+  const when = new Date(Date.now() + round * 1000);
+  for (const file of files) await fs.utimes(file, when, when);
+  let first = 0;
+  let last = 0;
+  const onProgress = (texto: string): void => {
+    if (first === 0 && texto.startsWith('Enviando: ')) first = performance.now();
+    if (texto === 'Finalizando...') last = performance.now();
+  };
+  const start = performance.now();
+  const result = await BackupService.runBackup(SENHA, () => Promise.resolve(), onProgress);
+  const end = performance.now();
+  if (!result.sucesso || result.arquivosEnviados !== files.length) throw new Error(`The run failed: ${result.erro}, ${result.arquivosEnviados} sent`);
+  return { whole: end - start, files: last - first };
+}
+
+/**
+ * The same single-request uploads of ready encrypted bodies, nothing else. They go to the paths the
+ * engine uses, so that both replace the same objects: the service's cost per upload grows with the
+ * objects an account holds.
+ */
+async function putLoop(client: Client, bodies: readonly Uint8Array<ArrayBuffer>[]): Promise<number> {
+  const sessao = await sessaoIniciada(client.token);
+  if (sessao === null) throw new Error('No session');
+  const ms = await timed(async () => {
+    for (const [i, body] of bodies.entries()) {
+      if (!(await ApiService.uploadFile(body, `Fotos/${relativeOf(i)}.enc`, sessao, client.token))) throw new Error(`PUT ${i} failed`);
+    }
+  });
+  await ApiService.post('/api/app/backup/done', { session_id: sessao, manifest: { atualizado_em: '2026-01-01T00:00:00.000', arquivos: [] } }, { token: client.token });
+  return ms;
+}
+
+/** Requests that store nothing: the cost of an exchange on its own connection, with authentication. */
+async function getLoop(client: Client, count: number): Promise<number> {
+  return timed(async () => {
+    for (let i = 0; i < count; i++) if ((await ApiService.get('/api/app/config', client.token)) === null) throw new Error('GET failed');
+  });
+}
+
+/** The service's blob store alone, in this process: one synced, renamed file per object. */
+async function storeLoop(store: FileObjectStore, bodies: readonly Uint8Array[]): Promise<number> {
+  const ids: string[] = [];
+  const ms = await timed(async () => {
+    for (const body of bodies) {
+      ids.push(
+        (
+          await store.write(
+            1,
+            (async function* () {
+              yield body;
+            })(),
+            Number.MAX_SAFE_INTEGER,
+          )
+        ).blobId,
+      );
+    }
+  });
+  await store.remove(1, ids);
+  return ms;
+}
+
+/** Plain 4 KiB files, each synced: the disk's own bound for one durable file per object. */
+async function plainLoop(dir: string, bodies: readonly Uint8Array[]): Promise<number> {
+  const ms = await timed(async () => {
+    for (const [i, body] of bodies.entries()) {
+      const handle = await fs.open(path.join(dir, `p${i}`), 'w');
+      try {
+        await handle.write(body);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+  });
+  await fs.rm(dir, { recursive: true });
+  await fs.mkdir(dir);
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '2' }, files: { type: 'string', default: '10000' } } });
+  const rounds = Number(values.rounds);
+  const count = Number(values.files);
+  const root = await tempFolder('small');
+  const service = await startServiceProcess(path.join(root.path, 'service'));
+  const client = await signedInClient(service);
+  try {
+    heading(`Small files: ${count} files of ${FILE_BYTES} bytes, ${rounds} round(s); service ${service.url} (pid ${service.pid})`);
+    const folder = path.join(root.path, 'device', 'Fotos');
+    const files = await makeSmallFiles(folder, count);
+    await client.setPastas([folder]);
+    const key = await CryptoService.derivarChave(SENHA, CryptoService.gerarSalt());
+    const bodies: Uint8Array<ArrayBuffer>[] = [];
+    for (const file of files) bodies.push(await CryptoService.criptografar(await fs.readFile(file), key));
+    const store = await FileObjectStore.open(path.join(root.path, 'store'));
+    const plainDir = path.join(root.path, 'plain');
+    await fs.mkdir(plainDir);
+
+    console.log('first run (creates the objects)...');
+    const first = await smallFilesRun(files, 0);
+    console.log(`  ${fixed(count / (first.whole / 1000), 0)} files/s`);
+    const sample = bodies.slice(0, Math.min(count, 2000));
+    const results: Round[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      // Alternate the order, so that neither side always meets a disk the other just filled.
+      let engine = { whole: 0, files: 0 };
+      let puts = 0;
+      if (round % 2 === 1) {
+        console.log(`round ${round}: PUT loop, then engine run...`);
+        puts = await putLoop(client, bodies);
+        engine = await smallFilesRun(files, round);
+      } else {
+        console.log(`round ${round}: engine run, then PUT loop...`);
+        engine = await smallFilesRun(files, round);
+        puts = await putLoop(client, bodies);
+      }
+      console.log(`round ${round}: GET loop, blob store alone, plain files (${sample.length} each)...`);
+      const getConfig = await getLoop(client, sample.length);
+      const store1 = await storeLoop(store, sample);
+      const plain = await plainLoop(plainDir, sample);
+      results.push({ engineWhole: engine.whole, engineFiles: engine.files, puts, getConfig, store: store1, plain });
+    }
+
+    const perSecond = (n: number) => (ms: number) => n / (ms / 1000);
+    const filesPerSecond = perSecond(count);
+    const rows: string[][] = [['files per second', ...results.map((_, i) => `round ${i + 1}`), 'median']];
+    const row = (label: string, pick: (r: Round) => number, show: (ms: number) => number = filesPerSecond): void => {
+      const values = results.map((r) => show(pick(r)));
+      rows.push([label, ...values.map((v) => fixed(v, 0)), fixed(median(values), 0)]);
+    };
+    row('engine, whole runBackup', (r) => r.engineWhole);
+    row('engine, from the first file to the manifest saved', (r) => r.engineFiles);
+    row('PUT loop (ApiService.uploadFile, ready bodies)', (r) => r.puts);
+    const perSample = perSecond(sample.length);
+    row('GET /config loop (an exchange that stores nothing)', (r) => r.getConfig, perSample);
+    row("service's blob store alone, in-process", (r) => r.store, perSample);
+    row('plain 4 KiB files, each fsynced', (r) => r.plain, perSample);
+    table('Figures', rows);
+    console.log(`  first run, creating the objects: ${fixed(count / (first.whole / 1000), 0)} files/s`);
+    const m = (pick: (r: Round) => number): number => median(results.map(pick));
+    table('Goals (medians)', [
+      ['engine whole run / PUT loop (goal >= 70 %)', percent(m((r) => r.puts), m((r) => r.engineWhole))],
+      ['engine files part / PUT loop', percent(m((r) => r.puts), m((r) => r.engineFiles))],
+      ['engine time per file beyond its PUT (ms)', fixed(m((r) => (r.engineWhole - r.puts) / count), 2)],
+    ]);
+  } finally {
+    await client.cleanup();
+    await service.close();
+    await root.remove();
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
