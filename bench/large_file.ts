@@ -72,7 +72,7 @@ async function frameStage(plain: Uint8Array, key: Uint8Array, size: number): Pro
   return timed(async () => {
     let first = true;
     for (const length of chunksOf(size)) {
-      corpoDaParte(first, await CryptoService.criptografar(plain.subarray(0, length), key));
+      await corpoDaParte(first, plain.subarray(0, length), key);
       first = false;
     }
   });
@@ -178,7 +178,7 @@ async function main(): Promise<void> {
 
     const key = await CryptoService.derivarChave('segredo-forte', CryptoService.gerarSalt());
     const plain = new Uint8Array(source.next(TAMANHO_CHUNK));
-    const body = corpoDaParte(false, await CryptoService.criptografar(plain, key));
+    const body = await corpoDaParte(false, plain, key);
     const scratch = path.join(root.path, 'scratch');
     await fs.mkdir(scratch);
 

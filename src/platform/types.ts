@@ -33,10 +33,19 @@ export interface HttpFacility {
   send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse>;
 }
 
+export interface SealTarget {
+  readonly buffer: Uint8Array;
+  readonly offset: number;
+}
+
 export interface CryptoFacility {
   pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, lengthBytes: number): Promise<Uint8Array>;
-  /** AES-256-GCM without associated data; returns ciphertext followed by the 16-byte tag. */
-  aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
+  /**
+   * AES-256-GCM without associated data; answers ciphertext followed by the 16-byte tag. With
+   * `into`, the result is written there at `offset` (which must leave room) and its view answered,
+   * so a 20 MiB chunk is not copied again into the part that carries it.
+   */
+  aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, into?: SealTarget): Promise<Uint8Array>;
   /** Rejects when the tag does not verify. */
   aesGcmOpen(key: Uint8Array, nonce: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array>;
   randomBytes(length: number): Uint8Array;

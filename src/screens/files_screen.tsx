@@ -9,6 +9,7 @@ import { VisualizadorFoto } from './files/visualizador_foto';
 import { _FilesScreenState } from './files_screen_state';
 import { useScreenState } from './plumbing/use_screen_state';
 import { CORES } from './theme';
+import { AcaoComDica } from './widgets/app_bar_action';
 
 export function FilesScreen() {
   const s = useScreenState((port) => new _FilesScreenState(port));
@@ -39,9 +40,14 @@ function _buildAppBar(s: _FilesScreenState) {
   if (s._modoSelecao) {
     return (
       <Appbar.Header style={{ backgroundColor: CORES.vermelhoEscuro }}>
-        <Tooltip title="Cancelar selecao">
-          <Appbar.Action icon={iconeMaterial('close')} color={CORES.branco} onPress={() => s._sairModoSelecao()} accessibilityLabel="Cancelar selecao" testID="files-cancelar-selecao" />
-        </Tooltip>
+        <AcaoComDica
+          dica="Cancelar selecao"
+          icon={iconeMaterial('close')}
+          color={CORES.branco}
+          onPress={() => s._sairModoSelecao()}
+          accessibilityLabel="Cancelar selecao"
+          testID="files-cancelar-selecao"
+        />
         <Appbar.Content
           title={s._temAlgoSelecionado ? `${s._totalSelecionados} selecionado(s)` : 'Selecionar itens'}
           titleStyle={styles.tituloBarra}
@@ -51,9 +57,14 @@ function _buildAppBar(s: _FilesScreenState) {
           (s._excluindo ? (
             <ActivityIndicator size={20} color={CORES.branco} style={styles.excluindo} testID="files-excluindo" />
           ) : (
-            <Tooltip title="Excluir selecionados">
-              <Appbar.Action icon={iconeMaterial('delete')} color={CORES.branco} onPress={() => void s._deletarSelecionados()} accessibilityLabel="Excluir selecionados" testID="files-excluir" />
-            </Tooltip>
+            <AcaoComDica
+              dica="Excluir selecionados"
+              icon={iconeMaterial('delete')}
+              color={CORES.branco}
+              onPress={() => void s._deletarSelecionados()}
+              accessibilityLabel="Excluir selecionados"
+              testID="files-excluir"
+            />
           ))}
       </Appbar.Header>
     );
@@ -69,9 +80,14 @@ function _buildAppBar(s: _FilesScreenState) {
       <Appbar.Content title="Meus Arquivos na Nuvem" titleStyle={styles.tituloBarra} testID="files-titulo" />
       {s._desbloqueado && (
         <>
-          <Tooltip title="Selecionar para excluir">
-            <Appbar.Action icon={iconeMaterial('checklist')} color={CORES.branco} onPress={() => s._entrarModoSelecao()} accessibilityLabel="Selecionar para excluir" testID="files-selecionar" />
-          </Tooltip>
+          <AcaoComDica
+            dica="Selecionar para excluir"
+            icon={iconeMaterial('checklist')}
+            color={CORES.branco}
+            onPress={() => s._entrarModoSelecao()}
+            accessibilityLabel="Selecionar para excluir"
+            testID="files-selecionar"
+          />
           <Appbar.Action icon={iconeMaterial('refresh')} color={CORES.branco} onPress={() => void s._carregarArquivos()} testID="files-atualizar" />
         </>
       )}

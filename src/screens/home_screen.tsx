@@ -1,11 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, List, Menu, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, List, Menu, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { _HomeScreenState, type CartaoAlerta, type CartaoAndamento, type CartaoArmazenamento, type CartaoUltimoBackup } from './home_screen_state';
 import { useScreenState } from './plumbing/use_screen_state';
 import { CORES } from './theme';
+import { AcaoComDica } from './widgets/app_bar_action';
 import { IconeBackup } from './widgets/backup_icon';
 import { BarraProgresso } from './widgets/progress_bar';
 import { AcaoAtualizarWeb } from './widgets/web_refresh_action';
@@ -33,12 +34,8 @@ function BarraSuperior({ s }: { s: _HomeScreenState }) {
       <MaterialIcons name="cloud-done" size={26} color={CORES.branco} style={styles.marca} />
       <Appbar.Content title="Quorvanta" titleStyle={styles.titulo} />
       <AcaoAtualizarWeb aoAtualizar={() => void s._carregar()} cor={CORES.branco} />
-      <Tooltip title="Meus arquivos">
-        <Appbar.Action icon="folder" color={CORES.branco} accessibilityLabel="Meus arquivos" onPress={() => s.abrirArquivos()} />
-      </Tooltip>
-      <Tooltip title="Configuracoes">
-        <Appbar.Action icon="cog" color={CORES.branco} accessibilityLabel="Configuracoes" onPress={() => void s.abrirConfiguracoes()} />
-      </Tooltip>
+      <AcaoComDica dica="Meus arquivos" icon="folder" color={CORES.branco} accessibilityLabel="Meus arquivos" onPress={() => s.abrirArquivos()} />
+      <AcaoComDica dica="Configuracoes" icon="cog" color={CORES.branco} accessibilityLabel="Configuracoes" onPress={() => void s.abrirConfiguracoes()} />
       <Menu
         visible={menuAberto}
         onDismiss={() => setMenuAberto(false)}

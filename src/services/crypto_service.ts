@@ -64,12 +64,22 @@ export const CryptoService = {
   },
 
   async criptografar(plaintext: Uint8Array, key: Chave): Promise<Bytes> {
+    return CryptoService.criptografarApos(0, plaintext, key);
+  },
+
+  /**
+   * A normal container written after `inicio` free bytes of one buffer, so that a multipart
+   * part's header goes in front of it without copying the chunk again.
+   */
+  async criptografarApos(inicio: number, plaintext: Uint8Array, key: Chave): Promise<Bytes> {
     const crypto = facility('crypto');
     let nonce = crypto.randomBytes(TAMANHO_NONCE);
     // A normal container that began with the magic would be read back as a chunked one.
     while (comecaComMagic(nonce)) nonce = crypto.randomBytes(TAMANHO_NONCE);
-    const sealed = await crypto.aesGcmSeal(key, nonce, plaintext);
-    return concat([nonce, sealed]);
+    const out = new Uint8Array(inicio + SOBRECARGA_CONTAINER + plaintext.length);
+    out.set(nonce, inicio);
+    await crypto.aesGcmSeal(key, nonce, plaintext, { buffer: out, offset: inicio + TAMANHO_NONCE });
+    return out;
   },
 
   async descriptografar(data: Uint8Array, key: Chave): Promise<Uint8Array> {

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from 'react-native-quick-crypto';
-import type { CryptoFacility } from '../types';
+import { placeSealed } from '../seal_target';
+import type { CryptoFacility, SealTarget } from '../types';
 
 // react-native-quick-crypto's Node-style calls run in native code (OpenSSL); pbkdf2 runs on a
 // native worker thread, so the interface keeps drawing while the key is derived.
@@ -30,11 +31,11 @@ export const quickCrypto = {
     });
   },
 
-  async aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  async aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, into?: SealTarget): Promise<Uint8Array> {
     const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
     const body = cipher.update(plaintext);
     const last = cipher.final();
-    return concat(body, last, cipher.getAuthTag());
+    return placeSealed(concat(body, last, cipher.getAuthTag()), into);
   },
 
   async aesGcmOpen(key: Uint8Array, nonce: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array> {

@@ -1,5 +1,5 @@
 import * as nodeCrypto from 'node:crypto';
-import type { CryptoFacility } from '../types';
+import type { CryptoFacility, SealTarget } from '../types';
 
 const TAG_BYTES = 16;
 // One update() over 20 MiB runs about half as fast as the same bytes in slices of this size.
@@ -24,9 +24,14 @@ export const nodeCryptoFacility = {
       });
     });
   },
-  aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, into?: SealTarget): Promise<Uint8Array> {
     const cipher = nodeCrypto.createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-    const out = Buffer.allocUnsafe(plaintext.length + TAG_BYTES);
+    const size = plaintext.length + TAG_BYTES;
+    const out =
+      into === undefined
+        ? Buffer.allocUnsafe(size)
+        : Buffer.from(into.buffer.buffer, into.buffer.byteOffset + into.offset, Math.min(size, into.buffer.length - into.offset));
+    if (out.length < size) return Promise.reject(new Error('No room for the sealed data'));
     const written = transform(cipher, plaintext, out);
     cipher.getAuthTag().copy(out, written);
     return Promise.resolve(new Uint8Array(out.buffer, out.byteOffset, written + TAG_BYTES));

@@ -1,4 +1,5 @@
-import type { Bytes, CryptoFacility } from '../types';
+import { placeSealed } from '../seal_target';
+import type { Bytes, CryptoFacility, SealTarget } from '../types';
 
 const TAG_BITS = 128;
 // getRandomValues refuses more than this many bytes per call.
@@ -14,9 +15,9 @@ export function webCryptoFacility(webCrypto: Crypto = globalThis.crypto) {
       const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: own(salt), iterations }, base, lengthBytes * 8);
       return new Uint8Array(bits);
     },
-    async aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    async aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, into?: SealTarget): Promise<Uint8Array> {
       const sealed = await subtle.encrypt({ name: 'AES-GCM', iv: own(nonce), tagLength: TAG_BITS }, await aesKey(key, 'encrypt'), own(plaintext));
-      return new Uint8Array(sealed);
+      return placeSealed(new Uint8Array(sealed), into);
     },
     async aesGcmOpen(key: Uint8Array, nonce: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array> {
       if (ciphertextAndTag.length < TAG_BITS / 8) throw new Error('Falha na autenticacao dos dados');

@@ -16,13 +16,15 @@ export function esperaAntesDe(tentativa: number): number {
   return 5000 * (tentativa - 1);
 }
 
-/** One record of the chunked container: the magic first in part 1, then the big-endian length and the chunk. */
-export function corpoDaParte(primeira: boolean, criptografado: Uint8Array): Bytes {
+/**
+ * One record of the chunked container: the magic first in part 1, then the big-endian length and
+ * the encrypted chunk, sealed straight into the part's buffer.
+ */
+export async function corpoDaParte(primeira: boolean, plano: Uint8Array, chave: Chave): Promise<Bytes> {
   const cabecalho = primeira ? 8 : 4;
-  const corpo = new Uint8Array(cabecalho + criptografado.length);
+  const corpo = await CryptoService.criptografarApos(cabecalho, plano, chave);
   if (primeira) corpo.set(MAGIC_CHUNKS, 0);
-  new DataView(corpo.buffer).setUint32(cabecalho - 4, criptografado.length, false);
-  corpo.set(criptografado, cabecalho);
+  new DataView(corpo.buffer, corpo.byteOffset).setUint32(cabecalho - 4, corpo.length - cabecalho, false);
   return corpo;
 }
 
@@ -88,7 +90,7 @@ export const MultipartOps = {
         if (!(await ConexaoOps._aguardarConexao(onProgress, fracao))) break;
         onProgress(`Criptografando ${j + 1}/${total}: ${nome}`, fracao);
         const plano = await leitor.read(Math.min(TAMANHO_CHUNK, tamanho - j * TAMANHO_CHUNK));
-        const corpo = corpoDaParte(j === 0, await CryptoService.criptografar(plano, arquivo.chave));
+        const corpo = await corpoDaParte(j === 0, plano, arquivo.chave);
         onProgress(`Enviando parte ${j + 1}/${total}: ${nome}`, fracao);
         const etag = await enviarParte(arquivo, corpo, j + 1, remoto, uploadId);
         if (etag === null) break;
