@@ -19,26 +19,13 @@ export const nodeFileSystem = {
   },
 
   async listRecursive(path: string, options: { followLinks: boolean }): Promise<ListedEntry[]> {
+    if (options.followLinks) return listFollowingLinks(path);
     const entries: ListedEntry[] = [];
-    const root = withoutTrailingSlash(path);
-    if (options.followLinks) await walkFollowing(root, [{ path: root, id: null }], entries);
-    else await walkPhysical(root, entries);
+    await walkPhysical(withoutTrailingSlash(path), entries);
     return entries;
   },
 
-  async listDirectory(path: string): Promise<ListedEntry[]> {
-    const dir = withoutTrailingSlash(path);
-    const entries: ListedEntry[] = [];
-    for (const dirent of await readSorted(dir)) {
-      const entryPath = join(dir, dirent.name);
-      let kind = direntKind(dirent);
-      // A folder browser descends into linked folders, so it needs the target's kind; one odd
-      // link must not hide the rest of the folder.
-      if (kind === 'link') kind = (await resolveLink(entryPath).catch(() => null))?.kind ?? 'link';
-      entries.push({ path: entryPath, kind });
-    }
-    return entries;
-  },
+  listDirectory: (path: string) => listOneLevel(path),
 
   async status(path: string): Promise<FileStatus> {
     const status = await fs.stat(path, { bigint: true });
@@ -130,6 +117,33 @@ class FileReader implements SequentialReader {
   }
 }
 
+/** Whether a listing may look through a link; the desktop host refuses links that lead outside. */
+export type MayFollow = (linkPath: string) => Promise<boolean>;
+
+const followAny: MayFollow = () => Promise.resolve(true);
+
+/** Recursive listing that follows links to files and folders, never entering a folder twice on one branch. */
+export async function listFollowingLinks(path: string, mayFollow: MayFollow = followAny): Promise<ListedEntry[]> {
+  const entries: ListedEntry[] = [];
+  const root = withoutTrailingSlash(path);
+  await walkFollowing(root, [{ path: root, id: null }], entries, mayFollow);
+  return entries;
+}
+
+export async function listOneLevel(path: string, mayFollow: MayFollow = followAny): Promise<ListedEntry[]> {
+  const dir = withoutTrailingSlash(path);
+  const entries: ListedEntry[] = [];
+  for (const dirent of await readSorted(dir)) {
+    const entryPath = join(dir, dirent.name);
+    let kind = direntKind(dirent);
+    // A folder browser descends into linked folders, so it needs the target's kind; one odd
+    // link must not hide the rest of the folder.
+    if (kind === 'link') kind = (await resolveLink(entryPath, mayFollow).catch(() => null))?.kind ?? 'link';
+    entries.push({ path: entryPath, kind });
+  }
+  return entries;
+}
+
 interface Ancestor {
   readonly path: string;
   // Identity of the real folder, computed only once a link to a folder needs the comparison.
@@ -145,20 +159,20 @@ async function walkPhysical(dir: string, out: ListedEntry[]): Promise<void> {
   }
 }
 
-async function walkFollowing(dir: string, ancestors: Ancestor[], out: ListedEntry[]): Promise<void> {
+async function walkFollowing(dir: string, ancestors: Ancestor[], out: ListedEntry[], mayFollow: MayFollow): Promise<void> {
   for (const dirent of await readSorted(dir)) {
     const entryPath = join(dir, dirent.name);
     let kind = direntKind(dirent);
     if (kind === 'directory') {
       out.push({ path: entryPath, kind });
-      await walkFollowing(entryPath, [...ancestors, { path: entryPath, id: null }], out);
+      await walkFollowing(entryPath, [...ancestors, { path: entryPath, id: null }], out, mayFollow);
     } else if (kind === 'link') {
-      const target = await resolveLink(entryPath);
+      const target = await resolveLink(entryPath, mayFollow);
       kind = target?.kind ?? 'link';
       out.push({ path: entryPath, kind });
       // A link back to a folder being listed is reported but not entered again.
       if (target !== null && kind === 'directory' && !(await isAncestor(target.id, ancestors))) {
-        await walkFollowing(entryPath, [...ancestors, { path: entryPath, id: target.id }], out);
+        await walkFollowing(entryPath, [...ancestors, { path: entryPath, id: target.id }], out, mayFollow);
       }
     } else {
       out.push({ path: entryPath, kind });
@@ -184,8 +198,9 @@ async function readSorted(dir: string): Promise<Dirent[]> {
   return dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
-/** The target's kind and identity, or null for a link that leads nowhere. */
-async function resolveLink(path: string): Promise<{ kind: EntryKind; id: string } | null> {
+/** The target's kind and identity, or null for a link that leads nowhere (or nowhere allowed). */
+async function resolveLink(path: string, mayFollow: MayFollow): Promise<{ kind: EntryKind; id: string } | null> {
+  if (!(await mayFollow(path).catch(() => false))) return null;
   let status;
   try {
     status = await fs.stat(path, { bigint: true });
