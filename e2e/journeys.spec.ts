@@ -1,0 +1,417 @@
+import { expect, test, type BrowserContext, type Locator, type Page, type Route } from '@playwright/test';
+import * as nodeCrypto from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { BIG_FILE_SIZE, sha256Of } from './device';
+import { messageBar, product, ServiceApi, Shots, StatusRecorder } from './support';
+
+// One user's day on one account, in order: each journey starts where the last one left off.
+test.describe.configure({ mode: 'serial' });
+
+const info = product();
+const device = info.device;
+const FOLDER = path.basename(device.backupDir);
+const remote = (relative: string): string => `${FOLDER}/${relative}.enc`;
+const BACKED_UP = device.sent.map(remote).sort();
+// Encryption and the 20 MiB parts of the large file run in the browser; leave room on slow machines.
+const BACKUP_TIMEOUT = 3 * 60_000;
+
+let context: BrowserContext;
+let page: Page;
+let api: ServiceApi;
+const pageErrors: string[] = [];
+
+test.beforeAll(async ({ browser }) => {
+  context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  api = await ServiceApi.signIn(info);
+});
+
+test.afterEach(async () => {
+  const testInfo = test.info();
+  // The journeys share a page of their own, which Playwright's automatic failure shot does not see.
+  if (testInfo.status !== testInfo.expectedStatus) await page.screenshot({ path: testInfo.outputPath('failure.png') });
+  expect(pageErrors, 'uncaught errors in the page').toEqual([]);
+});
+
+test.afterAll(async () => {
+  await context?.close();
+});
+
+test('1 sign in, a wrong password first', async () => {
+  const shots = await Shots.for(page, '1-sign-in');
+  await page.goto(info.url);
+  await expect(page.getByText('Entrar na sua conta')).toBeVisible();
+  await shots.take('login');
+
+  await page.getByTestId('login-email').fill(info.email);
+  await page.getByTestId('login-senha').fill('senha-errada');
+  await page.getByTestId('login-entrar').click();
+  await expect(page.getByTestId('login-erro').getByText('Email ou senha invalidos.', { exact: true })).toBeVisible();
+  await shots.take('wrong-password');
+
+  await page.getByTestId('login-senha').fill(info.password);
+  await page.getByTestId('login-entrar').click();
+  await expect(page.getByText('Ola, Conta!')).toBeVisible();
+  await expect(page.getByText('Nenhum backup realizado')).toBeVisible();
+  await expect(page.getByTestId('home-armazenamento')).toContainText('Premium');
+  // The app bar's actions are white on the blue bar, those inside tooltips included.
+  for (const action of ['web-atualizar', 'home-menu']) await expectWhiteIcon(action);
+  for (const name of ['Meus arquivos', 'Configuracoes']) await expectWhiteIcon(page.getByRole('button', { name }));
+  await shots.take('home');
+});
+
+test('2 settings: folder, encryption password, a time, save', async () => {
+  const shots = await Shots.for(page, '2-settings');
+  await page.getByRole('button', { name: 'Configuracoes' }).click();
+  await expect(page.getByText('PASTAS PARA BACKUP')).toBeVisible();
+  await expect(page.getByTestId('settings-horario-0')).toContainText('03:00');
+  await shots.take('settings');
+
+  await page.getByTestId('settings-add-pasta').click();
+  await expect(page.getByTestId('picker-caminho')).toHaveText(info.deviceRoot);
+  await expect(page.getByTestId('picker-item-para-enviar')).toBeVisible();
+  await shots.take('folder-browser-root');
+  await page.getByTestId('picker-item-Documentos').click();
+  await expect(page.getByTestId('picker-caminho')).toHaveText(device.backupDir);
+  // Folders only, hidden ones included: the browser shows what is there.
+  await expect(page.getByTestId('picker-item-sub')).toBeVisible();
+  await expect(page.getByTestId('picker-item-notas.txt')).toHaveCount(0);
+  await shots.take('folder-browser-inside');
+  await page.getByTestId('picker-escolher').click();
+  await expect(page.getByTestId('settings-pasta-0')).toContainText(device.backupDir);
+
+  await page.getByTestId('settings-add-horario').click();
+  const clock = page.getByRole('dialog').filter({ hasText: 'Horario do backup' });
+  await expect(clock).toBeVisible();
+  await shots.take('time-picker-clock');
+  // The clock face is drawn for touch; its keyboard mode takes typed digits.
+  await clock.getByLabel('toggle keyboard').click();
+  await typeInto(clock.locator('input').nth(0), '07');
+  await typeInto(clock.locator('input').nth(1), '05');
+  await expect(clock.locator('input').nth(0)).toHaveValue('07');
+  await expect(clock.locator('input').nth(1)).toHaveValue('05');
+  await shots.take('time-picker-typed');
+  await clock.getByRole('button', { name: 'OK' }).click();
+  await expect(clock).toBeHidden();
+  await expect(page.getByTestId('settings-horario-1')).toContainText('07:05');
+
+  await page.getByTestId('settings-nova-senha').fill(info.encryptionPassword);
+  await page.getByTestId('settings-confirmar-senha').fill(`${info.encryptionPassword}x`);
+  await page.getByTestId('settings-salvar').click();
+  await expect(messageBar(page, 'Senhas de criptografia nao conferem')).toBeVisible();
+  await shots.take('passwords-differ');
+
+  await page.getByTestId('settings-confirmar-senha').fill(info.encryptionPassword);
+  await shots.take('filled');
+  await page.getByTestId('settings-salvar').click();
+  await expect(messageBar(page, 'Configuracoes salvas!')).toBeVisible();
+  await expect(page.getByTestId('settings-nova-senha')).toHaveValue('');
+  await shots.take('saved');
+
+  expect(await api.get('/api/app/config')).toMatchObject({ pastas: [device.backupDir], horarios: ['03:00', '07:05'], salvar_contatos: false });
+  expect((await api.get('/api/app/salt')).salt).toEqual(expect.any(String));
+  // One daily job per time, in the host's scheduler, the second due at the next 07:05.
+  const { jobs } = JSON.parse(await fs.readFile(path.join(info.dataDir, 'app', 'scheduler', 'jobs.json'), 'utf8')) as {
+    jobs: { job: { uniqueName: string; intervalSeconds: number }; nextDueAt: number }[];
+  };
+  expect(jobs.map((j) => [j.job.uniqueName, j.job.intervalSeconds])).toEqual([
+    ['quorvanta.backup.0', 86400],
+    ['quorvanta.backup.1', 86400],
+  ]);
+  expect(Math.abs(jobs[1]!.nextDueAt - nextLocal(7, 5))).toBeLessThan(5000);
+
+  await page.getByTestId('settings-voltar').click();
+  await expect(page.getByTestId('home-fazer-backup')).toBeVisible();
+});
+
+test('3 backup with a pause, notification and result', async () => {
+  test.setTimeout(BACKUP_TIMEOUT + 60_000);
+  const shots = await Shots.for(page, '3-backup');
+  await page.getByTestId('home-fazer-backup').click();
+  await expect(page.getByTestId('backup-inicial')).toBeVisible();
+  await page.getByTestId('backup-senha').fill('nao-e-esta');
+  await page.getByTestId('backup-iniciar').click();
+  await expect(page.getByTestId('backup-senha-erro')).toHaveText('Senha incorreta.');
+  await shots.take('wrong-password');
+
+  await page.getByTestId('backup-senha').fill(info.encryptionPassword);
+  await shots.take('password');
+  const seen = await StatusRecorder.install(page);
+  // The large file goes first (names are walked in order). Its first part is held on its way to
+  // the service, as a slow network would, so that the pause lands while the run is under way.
+  const firstPart = await holdFirstRequest(page, new URL('/api/app/backup/multipart/part', info.serviceUrl));
+  await page.getByTestId('backup-iniciar').click();
+  await firstPart.arrived;
+  const status = page.getByTestId('backup-status');
+  const strip = page.getByTestId('notification-strip');
+  await expect(status).toHaveText('Enviando parte 1/6: a-grande.bin');
+  await expect(page.getByTestId('backup-pct')).toHaveText('20%');
+  await expect(strip).toContainText('Quorvanta — Backup em andamento');
+  await expect(strip).toContainText('Enviando parte 1/6: a-grande.bin');
+  await shots.take('running');
+
+  await page.getByTestId('backup-pausa').click();
+  await expect(page.getByText('Backup pausado', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('backup-pausa')).toHaveText(/Retomar backup/);
+  await expect(status).toHaveText('Backup pausado pelo usuario');
+  await expect(strip).toContainText('Quorvanta — Backup pausado');
+  await expect(strip).toContainText('Toque para retomar');
+  await shots.take('paused');
+
+  // The parts of the file under way still go; the run then waits before the next file.
+  await firstPart.release();
+  await expect.poll(() => api.objectPaths(), { timeout: BACKUP_TIMEOUT }).toEqual([remote(device.bigFile)]);
+  await expect(status).toHaveText('Finalizando upload: a-grande.bin');
+  // Proving that nothing moves takes a wait: no text can announce it.
+  await page.waitForTimeout(1500);
+  expect(await api.objectPaths()).toEqual([remote(device.bigFile)]);
+  await expect(page.getByText('Backup pausado', { exact: true })).toBeVisible();
+  await shots.take('paused-waiting');
+
+  // The run outlives its screen: Home follows it, and its card leads back without a new confirmation.
+  await page.getByTestId('backup-fechar').click();
+  const card = page.getByTestId('home-andamento');
+  await expect(card).toContainText('Backup em andamento — toque para ver');
+  await expect(card).toContainText('Finalizando upload: a-grande.bin');
+  await expect(page.getByTestId('home-andamento-pct')).toHaveText('20%');
+  await shots.take('home-while-paused');
+  await card.click();
+  await expect(page.getByText('Backup pausado', { exact: true })).toBeVisible();
+
+  await page.getByTestId('backup-pausa').click();
+  await expect(page.getByText('Backup em andamento...', { exact: true })).toBeVisible();
+  await expect(strip).toContainText('Backup concluido — 5 arquivo(s)', { timeout: BACKUP_TIMEOUT });
+  await shots.take('final-notification');
+  await expect(page.getByTestId('backup-resultado-titulo')).toHaveText('Backup concluido!', { timeout: 30_000 });
+  await expect(strip).toBeHidden();
+  await expect(page.getByTestId('backup-linha-Arquivos enviados')).toHaveText(`Arquivos enviados: ${device.sent.length}`);
+  await expect(page.getByTestId('backup-linha-Dados transferidos')).toHaveText(/^Dados transferidos: 108\.0 MB$/);
+  await expect(page.getByTestId('backup-linha-Com erro')).toHaveCount(0);
+  await shots.take('result');
+  expect(await seen.texts()).toContainEqual(expect.stringMatching(/^backup-status: Retomando backup\.\.\.$/));
+
+  // The link, the hidden folder and the temporary file stayed on the device.
+  expect(await api.objectPaths()).toEqual(BACKED_UP);
+  const big = (await api.objects()).find((o) => o.path === remote(device.bigFile));
+  expect(big?.tamanho).toBe(BIG_FILE_SIZE);
+
+  // Home does not reload for a Backup screen opened from its running card; the refresh action does.
+  await page.getByTestId('backup-voltar').click();
+  await expect(page.getByText('Nenhum backup realizado')).toBeVisible();
+  await page.getByTestId('web-atualizar').click();
+  await expect(page.getByText(/^Ultimo backup: \d\d\/\d\d\/\d{4} \d\d:\d\d$/)).toBeVisible();
+  await expect(page.getByTestId('home-armazenamento')).toContainText('108.0 MB / 100.0 GB');
+  await shots.take('home-after');
+});
+
+test('4 second backup finds every file unchanged', async () => {
+  test.setTimeout(BACKUP_TIMEOUT);
+  const shots = await Shots.for(page, '4-backup-unchanged');
+  await page.getByTestId('home-fazer-backup').click();
+  await page.getByTestId('backup-senha').fill(info.encryptionPassword);
+  const seen = await StatusRecorder.install(page);
+  await page.getByTestId('backup-iniciar').click();
+  await expect(page.getByTestId('notification-strip')).toContainText('Backup concluido — 0 arquivo(s)', { timeout: BACKUP_TIMEOUT });
+  await shots.take('final-notification');
+  await expect(page.getByTestId('backup-resultado-titulo')).toHaveText('Backup concluido!', { timeout: 30_000 });
+  await expect(page.getByTestId('backup-linha-Arquivos enviados')).toHaveText('Arquivos enviados: 0');
+  await shots.take('result');
+  const unchanged = (await seen.texts()).filter((t) => t.startsWith('backup-status: Sem alteracao: '));
+  expect(unchanged.length, 'a "Sem alteracao" status line').toBeGreaterThan(0);
+  expect(await api.objectPaths()).toEqual(BACKED_UP);
+  await page.getByTestId('backup-voltar').click();
+  await expect(page.getByTestId('home-fazer-backup')).toBeVisible();
+});
+
+test('5 files: unlock, walk, view, download, upload, delete', async () => {
+  test.setTimeout(3 * 60_000);
+  const shots = await Shots.for(page, '5-files');
+  await page.getByRole('button', { name: 'Meus arquivos' }).click();
+  await expect(page.getByText('Arquivos Criptografados')).toBeVisible();
+  await page.getByTestId('files-senha').fill('nao-e-esta');
+  await page.getByTestId('files-desbloquear').click();
+  await expect(page.getByTestId('files-erro-senha')).toHaveText('Senha incorreta.');
+  await shots.take('locked');
+  await page.getByTestId('files-senha').fill(info.encryptionPassword);
+  await page.getByTestId('files-desbloquear').click();
+
+  await expect(page.getByTestId('files-atualizado')).toHaveText(/^\d\d\/\d\d\/\d{4} \d\d:\d\d {2}• {2}5 arquivo\(s\)$/);
+  await expect(page.getByTestId('barra-caminho')).toHaveText('Raiz');
+  await expect(page.getByTestId(`pasta-${FOLDER}`)).toContainText('5 arquivo(s)');
+  await shots.take('root');
+
+  for (const action of ['files-fechar', 'files-selecionar', 'files-atualizar']) await expectWhiteIcon(action);
+  await page.getByTestId(`pasta-${FOLDER}`).click();
+  await expect(page.getByTestId('barra-caminho')).toHaveText(`Raiz › ${FOLDER}`);
+  await expect(page.getByTestId('pasta-sub')).toContainText('1 arquivo(s)');
+  for (const file of ['a-grande.bin', 'foto.png', 'notas.txt', 'planilha.csv']) await expect(page.getByTestId(`arquivo-${remote(file)}`)).toBeVisible();
+  await expect(page.getByTestId(`arquivo-${remote('a-grande.bin')}`)).toContainText('108.0 MB');
+  await expect(page.getByTestId(`thumb-${remote(device.image)}`)).toBeVisible();
+  await shots.take('folder');
+
+  await page.getByTestId('pasta-sub').click();
+  await expect(page.getByTestId('barra-caminho')).toHaveText(`Raiz › ${FOLDER} › sub`);
+  await expect(page.getByTestId(`arquivo-${remote('sub/dados.json')}`)).toBeVisible();
+  await shots.take('subfolder');
+  await page.getByTestId('caminho-0').click();
+  await expect(page.getByTestId('barra-caminho')).toHaveText(`Raiz › ${FOLDER}`);
+
+  // The photo viewer shows the decrypted image, decoded by the browser.
+  await tapRowButton(`ver-${remote(device.image)}`);
+  const viewer = page.getByTestId('visualizador-imagem');
+  await expect(viewer).toBeVisible();
+  await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96);
+  await shots.take('photo-viewer');
+  await page.getByTestId('visualizador-baixar').click();
+  await expect(viewer).toBeHidden();
+  await expectSaved(device.image, path.join(device.backupDir, device.image));
+
+  await tapRowButton(`baixar-${remote(device.text)}`);
+  await expectSaved(device.text, path.join(device.backupDir, device.text));
+  await shots.take('downloaded');
+  // The large file's parts joined on the service open as one chunked container, both random
+  // ends in place. (Through the page, its 108 MB write to the host is one request body, and
+  // Playwright's protocol client cannot carry a body of that size in its request events.)
+  const big = await api.decrypted(remote(device.bigFile), info.encryptionPassword);
+  expect(big.length).toBe(BIG_FILE_SIZE);
+  expect(nodeCrypto.createHash('sha256').update(big).digest('hex')).toBe(await sha256Of(path.join(device.backupDir, device.bigFile)));
+
+  // Direct upload of files picked in the in-app browser.
+  await page.getByTestId('caminho-raiz').click();
+  await page.getByTestId('files-enviar').click();
+  await expect(page.getByText('Escolher arquivos')).toBeVisible();
+  await page.getByTestId('picker-item-para-enviar').click();
+  await expect(page.getByTestId('picker-caminho')).toHaveText(device.uploadDir);
+  for (const name of device.uploads) await page.getByTestId(`picker-marca-${name}`).click();
+  await expect(page.getByTestId('picker-confirmar')).toHaveText(`Selecionar (${device.uploads.length})`);
+  await shots.take('file-browser');
+  await page.getByTestId('picker-confirmar').click();
+  await expect(messageBar(page, `${device.uploads.length} arquivo(s) enviado(s) com sucesso`)).toBeVisible();
+  await expect(page.getByTestId('pasta-uploads')).toContainText(`${device.uploads.length} arquivo(s)`);
+  await expect(page.getByTestId('files-atualizado')).toContainText(`${5 + device.uploads.length} arquivo(s)`);
+  await shots.take('uploaded');
+  expect(await api.objectPaths()).toEqual([...BACKED_UP, ...device.uploads.map((name) => `uploads/${name}.enc`)].sort());
+  await page.getByTestId('pasta-uploads').click();
+  await tapRowButton(`baixar-uploads/${device.uploads[0]}.enc`);
+  await expectSaved(device.uploads[0]!, path.join(device.uploadDir, device.uploads[0]!));
+  await page.getByTestId('caminho-raiz').click();
+
+  // Select the uploads folder and delete it.
+  await page.getByTestId('files-selecionar').click();
+  await expect(page.getByTestId('files-titulo')).toHaveText('Selecionar itens');
+  await page.getByTestId('pasta-uploads').click();
+  await expect(page.getByTestId('files-titulo')).toHaveText('1 selecionado(s)');
+  for (const action of ['files-cancelar-selecao', 'files-excluir']) await expectWhiteIcon(action);
+  await shots.take('selected');
+  await page.getByTestId('files-excluir').click();
+  const question = page.getByTestId('question-dialog');
+  await expect(question).toContainText('Excluir da nuvem');
+  await expect(question).toContainText(`Excluir 1 item(ns) — ${device.uploads.length} arquivo(s) no total? Esta acao nao pode ser desfeita.`);
+  await shots.take('delete-question');
+  await question.getByRole('button', { name: 'Excluir' }).click();
+  await expect(messageBar(page, `${device.uploads.length} arquivo(s) excluido(s)`)).toBeVisible();
+  await expect(page.getByTestId('pasta-uploads')).toHaveCount(0);
+  await expect(page.getByTestId(`pasta-${FOLDER}`)).toBeVisible();
+  await expect(page.getByTestId('files-atualizado')).toContainText('5 arquivo(s)');
+  await shots.take('deleted');
+  expect(await api.objectPaths()).toEqual(BACKED_UP);
+
+  await page.getByTestId('files-fechar').click();
+  await expect(page.getByTestId('home-fazer-backup')).toBeVisible();
+});
+
+test('6 sign out', async () => {
+  const shots = await Shots.for(page, '6-sign-out');
+  await page.getByTestId('home-menu').click();
+  await expect(page.getByTestId('home-menu-logout')).toBeVisible();
+  await shots.take('menu');
+  await page.getByTestId('home-menu-logout').click();
+  await expect(page.getByText('Entrar na sua conta')).toBeVisible();
+  await shots.take('login');
+  // The session is gone from the host's secure store, not just from the screen.
+  await page.reload();
+  await expect(page.getByText('Entrar na sua conta')).toBeVisible();
+});
+
+/** Holds the first request to `target` (any query) until released; later ones pass untouched. */
+async function holdFirstRequest(on: Page, target: URL): Promise<{ arrived: Promise<void>; release(): Promise<void> }> {
+  let arrive!: () => void;
+  let open!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  let held: Promise<void> | null = null;
+  const matches = (url: URL): boolean => url.origin === target.origin && url.pathname === target.pathname;
+  const handler = (route: Route): Promise<void> => {
+    if (held !== null) return route.continue();
+    arrive();
+    held = opened.then(() => route.continue());
+    return held;
+  };
+  await on.route(matches, handler);
+  return {
+    arrived,
+    async release() {
+      open();
+      // Unrouting with the held request still pending would hand it on a second time.
+      await held;
+      await on.unroute(matches, handler);
+    },
+  };
+}
+
+/**
+ * Types as a person does, key by key into an emptied input: the picker reformats its digits on
+ * focus, which a one-shot fill would append to.
+ */
+async function typeInto(input: Locator, text: string): Promise<void> {
+  await input.click();
+  await input.press('ControlOrMeta+a');
+  await input.press('Backspace');
+  await input.pressSequentially(text);
+  // The picker shows its two-digit form once the input loses focus.
+  await input.blur();
+}
+
+/**
+ * A button at the end of a file row. Paper's List.Item without a press action of its own is a
+ * disabled pressable (aria-disabled) around the whole row, buttons included, and Playwright
+ * takes that for a disabled button; a mouse click reaches it all the same.
+ */
+async function tapRowButton(testId: string): Promise<void> {
+  const button = page.getByTestId(testId);
+  await button.scrollIntoViewIfNeeded();
+  // What force skips besides that check: nothing (a closing dialog, say) may cover the button.
+  await expect
+    .poll(() =>
+      button.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && element.contains(hit);
+      }),
+    )
+    .toBe(true);
+  await button.click({ force: true });
+}
+
+/** App-bar actions are white on the bar's blue or red. */
+async function expectWhiteIcon(action: string | Locator): Promise<void> {
+  const button = typeof action === 'string' ? page.getByTestId(action) : action;
+  await expect(button.locator('[dir="auto"]').first()).toHaveCSS('color', 'rgb(255, 255, 255)');
+}
+
+/** The "Salvo em" message names the app's storage folder, and the file there holds the original bytes. */
+async function expectSaved(name: string, original: string, timeout?: number): Promise<void> {
+  const saved = path.join(info.appStorageDir, name);
+  await expect(messageBar(page, `Salvo em: ${saved}`)).toBeVisible({ timeout });
+  expect((await fs.stat(saved)).size).toBe((await fs.stat(original)).size);
+  expect(await sha256Of(saved)).toBe(await sha256Of(original));
+}
+
+/** Epoch ms of today's hh:mm in local time, or a day after it when that has passed, as the schedule counts. */
+function nextLocal(hours: number, minutes: number): number {
+  const at = new Date();
+  at.setHours(hours, minutes, 0, 0);
+  return at.getTime() < Date.now() ? at.getTime() + 86_400_000 : at.getTime();
+}

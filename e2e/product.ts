@@ -1,0 +1,131 @@
+import * as nodeCrypto from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startHost, type RunningHost } from '../host/host';
+import { ensureWebBuild } from '../host/web_build';
+import { ensureAccount } from '../server/accounts';
+import { startServer, type RunningServer } from '../server/server';
+import { prepareDevice, type DeviceFiles } from './device';
+
+export const PROJECT_DIR = path.join(__dirname, '..');
+// Apart from `npm start`'s build: the bundle carries the service's address, and the journeys'
+// service is on a port of their own.
+const WEB_BUILD_DIR = path.join(PROJECT_DIR, '.expo', 'e2e-web-build');
+const DEMO_EMAIL = 'demo@quorvanta.local';
+
+/** What the journeys need to know of the running product; travels to the test workers as JSON. */
+export interface ProductInfo {
+  readonly url: string;
+  readonly serviceUrl: string;
+  readonly email: string;
+  readonly password: string;
+  readonly encryptionPassword: string;
+  readonly dataDir: string;
+  readonly deviceRoot: string;
+  readonly appStorageDir: string;
+  readonly device: DeviceFiles;
+}
+
+export interface RunningProduct {
+  readonly info: ProductInfo;
+  stop(): Promise<void>;
+}
+
+/**
+ * The product as `npm start` runs it (service with a seeded demo account, desktop host, web
+ * build), on free ports over temporary data and device folders.
+ */
+export async function startProduct(log: (line: string) => void): Promise<RunningProduct> {
+  const base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'qv-e2e-')));
+  const dataDir = path.join(base, 'data');
+  const deviceRoot = path.join(base, 'device');
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await fs.mkdir(deviceRoot);
+  const running: { service?: RunningServer; host?: RunningHost } = {};
+  const stop = async (): Promise<void> => {
+    await Promise.allSettled([running.host?.close(), running.service?.close()]);
+    await fs.rm(base, { recursive: true, force: true });
+  };
+  try {
+    const device = await prepareDevice(deviceRoot);
+    const password = nodeCrypto.randomBytes(9).toString('base64url');
+    const serviceDir = path.join(dataDir, 'service');
+    await ensureAccount(serviceDir, { email: DEMO_EMAIL, password, name: 'Conta Demo', plan: 'premium' });
+
+    const servicePort = await servicePortFor(WEB_BUILD_DIR);
+    const serviceUrl = `http://127.0.0.1:${servicePort}`;
+    const web = await ensureWebBuild({
+      projectDir: PROJECT_DIR,
+      outDir: WEB_BUILD_DIR,
+      serviceUrl,
+      onBuildStart: () => log(`Building the web app for ${serviceUrl} (sources changed or another port)...`),
+    });
+    if (web.built) log(`Web app built in ${(web.ms / 1000).toFixed(1)} s.`);
+    // Served from a copy: another run on this machine may rebuild the shared cache meanwhile.
+    const webDir = path.join(base, 'web');
+    await fs.cp(web.dir, webDir, { recursive: true });
+
+    running.host = await startHost({
+      webDir,
+      dataDir: path.join(dataDir, 'app'),
+      roots: [deviceRoot],
+      privateDirs: [dataDir],
+      port: 0,
+      log: (line) => log(`[host] ${line}`),
+    });
+    running.service = await startServer({ dataDir: serviceDir, host: '127.0.0.1', port: servicePort, origins: running.host.pageOrigins });
+    return {
+      info: {
+        url: running.host.url,
+        serviceUrl: running.service.url,
+        email: DEMO_EMAIL,
+        password,
+        encryptionPassword: 'cofre-forte-42',
+        dataDir,
+        deviceRoot,
+        appStorageDir: running.host.appStorageDir,
+        device,
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/**
+ * The port the cached build was made for when it is free (a new port means a new build, about a
+ * minute), else any free one.
+ */
+async function servicePortFor(buildDir: string): Promise<number> {
+  try {
+    const stamp = JSON.parse(await fs.readFile(path.join(buildDir, '.qv-build.json'), 'utf8')) as { serviceUrl?: unknown };
+    const port = typeof stamp.serviceUrl === 'string' ? Number(new URL(stamp.serviceUrl).port) : 0;
+    if (port > 0 && (await isFree(port))) return port;
+  } catch {
+    // No build yet, or an unreadable stamp: any port will do.
+  }
+  return freePort();
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}

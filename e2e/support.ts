@@ -1,0 +1,146 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { nodeCryptoFacility } from '../src/platform/node/crypto';
+import { registerPlatform } from '../src/platform/registry';
+import { CryptoService } from '../src/services/crypto_service';
+import { PRODUCT_ENV } from './global_setup';
+import type { ProductInfo } from './product';
+
+export const ARTIFACTS_DIR = path.join(__dirname, '..', 'e2e-artifacts');
+
+export function product(): ProductInfo {
+  const text = process.env.QV_E2E_PRODUCT;
+  if (text === undefined) throw new Error(`${PRODUCT_ENV} is not set: run the journeys through playwright.config.ts, whose global setup starts the product`);
+  return JSON.parse(text) as ProductInfo;
+}
+
+/** Numbered screenshots of one journey in e2e-artifacts/<journey>/, emptied when the journey starts. */
+export class Shots {
+  private n = 0;
+  private constructor(
+    private readonly page: Page,
+    readonly dir: string,
+  ) {}
+
+  static async for(page: Page, journey: string): Promise<Shots> {
+    const dir = path.join(ARTIFACTS_DIR, journey);
+    await fs.rm(dir, { recursive: true, force: true });
+    await fs.mkdir(dir, { recursive: true });
+    return new Shots(page, dir);
+  }
+
+  /**
+   * Saves the screen once it has settled: the app's transitions (message bars, floating labels,
+   * dialogs) are animated in script, beyond the reach of Playwright's animation switch, and a
+   * shot taken mid-way shows a state no one looks at. Spinners never settle, so it gives up
+   * after a while and keeps the last frame.
+   */
+  async take(step: string): Promise<void> {
+    this.n += 1;
+    let last = await this.page.screenshot();
+    for (let i = 0; i < 12; i++) {
+      const next = await this.page.screenshot();
+      if (next.equals(last)) break;
+      last = next;
+    }
+    await fs.writeFile(path.join(this.dir, `${String(this.n).padStart(2, '0')}-${step}.png`), last);
+  }
+}
+
+/** The message bar with exactly this text. */
+export function messageBar(page: Page, text: string): Locator {
+  return page.getByTestId('message-bar').getByText(text, { exact: true });
+}
+
+export interface ListedObject {
+  readonly path: string;
+  readonly tamanho: number;
+}
+
+/** The reference service's HTTP API, as a second device of the demo account sees it. */
+export class ServiceApi {
+  private constructor(
+    private readonly base: string,
+    private readonly token: string,
+  ) {}
+
+  static async signIn(info: ProductInfo): Promise<ServiceApi> {
+    const response = await fetch(`${info.serviceUrl}/api/app/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: info.email, senha: info.password }),
+    });
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as { token: string };
+    return new ServiceApi(info.serviceUrl, body.token);
+  }
+
+  async get(pathAndQuery: string): Promise<Record<string, unknown>> {
+    const response = await fetch(`${this.base}${pathAndQuery}`, { headers: { authorization: `Bearer ${this.token}` } });
+    expect(response.status, pathAndQuery).toBe(200);
+    return (await response.json()) as Record<string, unknown>;
+  }
+
+  async objects(): Promise<ListedObject[]> {
+    const all: ListedObject[] = [];
+    for (let page = 1; ; page++) {
+      const body = await this.get(`/api/app/files?page=${page}&limit=200`);
+      all.push(...(body.arquivos as ListedObject[]));
+      if (page >= (body.total_paginas as number)) return all;
+    }
+  }
+
+  async download(objectPath: string): Promise<Uint8Array> {
+    const response = await fetch(`${this.base}/api/app/files/download?path=${encodeURIComponent(objectPath)}`, { headers: { authorization: `Bearer ${this.token}` } });
+    expect(response.status, objectPath).toBe(200);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  /** An object's plain bytes, opened here with the app's own container code and the account's salt. */
+  async decrypted(objectPath: string, encryptionPassword: string): Promise<Uint8Array> {
+    registerPlatform({ crypto: nodeCryptoFacility });
+    const salt = (await this.get('/api/app/salt')).salt as string;
+    const key = await CryptoService.derivarChave(encryptionPassword, salt);
+    return CryptoService.descriptografar(await this.download(objectPath), key);
+  }
+
+  async objectPaths(): Promise<string[]> {
+    return (await this.objects()).map((o) => o.path).sort();
+  }
+}
+
+/**
+ * Every text the status line and the notification strip showed, recorded in the page as the DOM
+ * changes: short-lived lines ("Sem alteracao: ...", a pause's notification) would slip between
+ * two polls of a locator.
+ */
+export class StatusRecorder {
+  private constructor(private readonly page: Page) {}
+
+  static async install(page: Page): Promise<StatusRecorder> {
+    await page.evaluate(() => {
+      const store = window as unknown as { __qvSeen?: string[]; __qvObserver?: MutationObserver };
+      store.__qvObserver?.disconnect();
+      const seen: string[] = [];
+      store.__qvSeen = seen;
+      const record = (): void => {
+        for (const id of ['backup-status', 'notification-strip']) {
+          const element = document.querySelector(`[data-testid="${id}"]`);
+          if (element === null) continue;
+          const texts = Array.from(element.querySelectorAll('[dir="auto"]')).map((e) => e.textContent ?? '').filter((t) => !/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(t));
+          const line = `${id}: ${(texts.length > 0 ? texts : [element.textContent ?? '']).join(' | ')}`;
+          if (seen[seen.length - 1] !== line && !seen.includes(line)) seen.push(line);
+        }
+      };
+      store.__qvObserver = new MutationObserver(record);
+      store.__qvObserver.observe(document.body, { subtree: true, childList: true, characterData: true });
+      record();
+    });
+    return new StatusRecorder(page);
+  }
+
+  texts(): Promise<string[]> {
+    return this.page.evaluate(() => [...((window as unknown as { __qvSeen?: string[] }).__qvSeen ?? [])]);
+  }
+}
