@@ -181,7 +181,8 @@ function AlertaCard({ cartao }: { cartao: CartaoAlerta }) {
 const styles = StyleSheet.create({
   tela: { flex: 1, backgroundColor: '#F5F6FA' },
   barra: { backgroundColor: CORES.azul },
-  marca: { marginLeft: 12 },
+  // Appbar.Content spaces itself only when it comes first; here the brand icon does.
+  marca: { marginLeft: 12, marginRight: 8 },
   titulo: { color: CORES.branco, fontWeight: 'bold' },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Grows to the screen so that a short column can still be pulled down.
