@@ -77,6 +77,9 @@ test('a join of parts larger than one read and of many small parts keeps their o
   const whole = Buffer.concat(parts);
   const joined = await store.concat(1, ids);
   expect(joined.size).toBe(whole.length);
-  expect(joined.sha256).toBe(sha256(whole));
+  // The parts' own blobs go once the upload completes; the joined one keeps every byte.
+  await store.remove(1, ids);
   expect((await stored(joined.blobId)).equals(whole)).toBe(true);
+  await store.remove(1, [joined.blobId]);
+  expect(await store.open(1, joined.blobId)).toBeNull();
 });

@@ -189,9 +189,10 @@ export async function filesUnder(dir: string): Promise<string[]> {
   }
 }
 
-/** Blob files of the data directory and leftovers in its temporary area. */
+/** Blobs of the data directory (<account>/<xx>/<id>: a file, or a folder for a joined one) and leftovers in its temporary area. */
 export async function diskState(service: TestService): Promise<{ blobs: string[]; tmp: string[] }> {
-  return { blobs: await filesUnder(join(service.dataDir, 'objects')), tmp: await filesUnder(join(service.dataDir, 'tmp')) };
+  const blobs = [...new Set((await filesUnder(join(service.dataDir, 'objects'))).map((file) => file.split('/').slice(0, 3).join('/')))];
+  return { blobs, tmp: await filesUnder(join(service.dataDir, 'tmp')) };
 }
 
 export function bytesOf(length: number, seed = 1): Buffer {

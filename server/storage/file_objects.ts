@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { join } from 'node:path';
 
+import type { BlobRef } from './metadata';
 import { BlobTooLargeError, type BlobReader, type ObjectStore, type WrittenBlob } from './objects';
 
 const BLOB_ID = /^[0-9a-f]{32}$/;
@@ -207,22 +209,53 @@ export class FileObjectStore implements ObjectStore {
     return this.writeFrom(accountId, body, maxBytes);
   }
 
-  concat(accountId: number, blobIds: readonly string[]): Promise<WrittenBlob> {
-    const paths = blobIds.map((id) => this.blobPath(accountId, id));
-    async function* joined(): AsyncGenerator<Uint8Array> {
-      for (const path of paths) yield* fileChunks(path);
+  /**
+   * A joined blob is a folder of hard links to its parts, in order: completing a 1 GiB upload
+   * costs a few links instead of copying the object again, and the parts' own files can go.
+   */
+  async concat(accountId: number, blobIds: readonly string[]): Promise<BlobRef> {
+    const blobId = randomBytes(16).toString('hex');
+    const tmp = join(this.tmpDir, blobId);
+    try {
+      await mkdir(tmp);
+      let size = 0;
+      for (let i = 0; i < blobIds.length; i++) {
+        const part = this.blobPath(accountId, blobIds[i]!);
+        size += (await stat(part)).size;
+        await link(part, join(tmp, partName(i)));
+      }
+      await syncDirectory(tmp);
+      const target = this.blobPath(accountId, blobId);
+      const dir = join(target, '..');
+      await mkdir(dir, { recursive: true });
+      await rename(tmp, target);
+      await syncDirectory(dir);
+      return { blobId, size };
+    } catch (error) {
+      await rm(tmp, { recursive: true, force: true });
+      throw error;
     }
-    return this.writeFrom(accountId, joined(), Number.MAX_SAFE_INTEGER);
   }
 
   async open(accountId: number, blobId: string): Promise<BlobReader | null> {
-    let handle: FileHandle;
+    const path = this.blobPath(accountId, blobId);
+    let kind;
     try {
-      handle = await open(this.blobPath(accountId, blobId), 'r');
+      kind = await stat(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
+    if (kind.isDirectory()) {
+      const parts = (await readdir(path)).sort().map((name) => join(path, name));
+      let size = 0;
+      for (const part of parts) size += (await stat(part)).size;
+      async function* joined(): AsyncGenerator<Uint8Array> {
+        for (const part of parts) yield* fileChunks(part);
+      }
+      return { size, stream: Readable.from(joined(), { objectMode: false }) };
+    }
+    const handle = await open(path, 'r');
     try {
       const { size } = await handle.stat();
       return { size, stream: handle.createReadStream() };
@@ -235,10 +268,15 @@ export class FileObjectStore implements ObjectStore {
   async remove(accountId: number, blobIds: readonly string[]): Promise<void> {
     for (const blobId of blobIds) {
       try {
-        await unlink(this.blobPath(accountId, blobId));
+        await rm(this.blobPath(accountId, blobId), { recursive: true, force: true });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
     }
   }
+}
+
+/** Part files of a joined blob sort in part order. */
+function partName(index: number): string {
+  return String(index).padStart(6, '0');
 }

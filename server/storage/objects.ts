@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import type { BlobRef } from './metadata';
 
 // Object bytes live apart from their metadata: a blob is immutable once written and is named by
 // an id the metadata store hands out, so replacing an object never overwrites bytes in place and
@@ -31,8 +32,11 @@ export interface ObjectStore {
    * connection it comes from: the caller still has an answer to send on it.
    */
   write(accountId: number, body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<WrittenBlob>;
-  /** Writes a new blob holding the given blobs one after another, in order. */
-  concat(accountId: number, blobIds: readonly string[]): Promise<WrittenBlob>;
+  /**
+   * A new blob holding the given blobs one after another, in order. The given blobs may be
+   * removed afterwards without touching it; a store may share their bytes instead of copying.
+   */
+  concat(accountId: number, blobIds: readonly string[]): Promise<BlobRef>;
   /** Opens a blob for reading; null when it does not exist. */
   open(accountId: number, blobId: string): Promise<BlobReader | null>;
   /** Removes blobs; ones already gone are ignored. */
