@@ -69,14 +69,17 @@ export const CryptoService = {
 
   /**
    * A normal container written after `inicio` free bytes of one buffer, so that a multipart
-   * part's header goes in front of it without copying the chunk again.
+   * part's header goes in front of it without copying the chunk again. With `destino` (large
+   * enough), that buffer is used and the written part of it answered.
    */
-  async criptografarApos(inicio: number, plaintext: Uint8Array, key: Chave): Promise<Bytes> {
+  async criptografarApos(inicio: number, plaintext: Uint8Array, key: Chave, destino?: Bytes): Promise<Bytes> {
     const crypto = facility('crypto');
     let nonce = crypto.randomBytes(TAMANHO_NONCE);
     // A normal container that began with the magic would be read back as a chunked one.
     while (comecaComMagic(nonce)) nonce = crypto.randomBytes(TAMANHO_NONCE);
-    const out = new Uint8Array(inicio + SOBRECARGA_CONTAINER + plaintext.length);
+    const tamanho = inicio + SOBRECARGA_CONTAINER + plaintext.length;
+    if (destino !== undefined && destino.length < tamanho) throw new Error('The buffer is too small for the container');
+    const out = destino === undefined ? new Uint8Array(tamanho) : destino.subarray(0, tamanho);
     out.set(nonce, inicio);
     await crypto.aesGcmSeal(key, nonce, plaintext, { buffer: out, offset: inicio + TAMANHO_NONCE });
     return out;

@@ -2,7 +2,7 @@ import { fmtBytes } from '../../models/models';
 import { facility } from '../../platform/registry';
 import type { Bytes } from '../../platform/types';
 import { ApiService, type ParteEnviada } from '../api_service';
-import { CryptoService, MAGIC_CHUNKS, type Chave } from '../crypto_service';
+import { CryptoService, MAGIC_CHUNKS, SOBRECARGA_CONTAINER, type Chave } from '../crypto_service';
 import { ConexaoOps, type OnProgress } from './connectivity';
 import { milissegundos, ultimoSegmento, type EntradaManifest, type Manifest } from './manifest';
 
@@ -20,9 +20,9 @@ export function esperaAntesDe(tentativa: number): number {
  * One record of the chunked container: the magic first in part 1, then the big-endian length and
  * the encrypted chunk, sealed straight into the part's buffer.
  */
-export async function corpoDaParte(primeira: boolean, plano: Uint8Array, chave: Chave): Promise<Bytes> {
+export async function corpoDaParte(primeira: boolean, plano: Uint8Array, chave: Chave, destino?: Bytes): Promise<Bytes> {
   const cabecalho = primeira ? 8 : 4;
-  const corpo = await CryptoService.criptografarApos(cabecalho, plano, chave);
+  const corpo = await CryptoService.criptografarApos(cabecalho, plano, chave, destino);
   if (primeira) corpo.set(MAGIC_CHUNKS, 0);
   new DataView(corpo.buffer, corpo.byteOffset).setUint32(cabecalho - 4, corpo.length - cabecalho, false);
   return corpo;
@@ -83,6 +83,8 @@ export const MultipartOps = {
     }
 
     const leitor = await facility('fileSystem').openRead(caminho);
+    // One buffer serves every part: each is sent before the next is sealed into it.
+    const buffer = new Uint8Array(8 + TAMANHO_CHUNK + SOBRECARGA_CONTAINER);
     let concluido = false;
     try {
       const partes: ParteEnviada[] = [];
@@ -90,7 +92,7 @@ export const MultipartOps = {
         if (!(await ConexaoOps._aguardarConexao(onProgress, fracao))) break;
         onProgress(`Criptografando ${j + 1}/${total}: ${nome}`, fracao);
         const plano = await leitor.read(Math.min(TAMANHO_CHUNK, tamanho - j * TAMANHO_CHUNK));
-        const corpo = await corpoDaParte(j === 0, plano, arquivo.chave);
+        const corpo = await corpoDaParte(j === 0, plano, arquivo.chave, buffer);
         onProgress(`Enviando parte ${j + 1}/${total}: ${nome}`, fracao);
         const etag = await enviarParte(arquivo, corpo, j + 1, remoto, uploadId);
         if (etag === null) break;
