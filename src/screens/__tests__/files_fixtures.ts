@@ -1,12 +1,13 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { facility, registerPlatform } from '../../platform/registry';
-import type { HttpFacility, HttpRequest, HttpResponse, PickedFile, Pickers } from '../../platform/types';
+import type { HttpFacility, HttpRequest, HttpResponse } from '../../platform/types';
 import { ApiService } from '../../services/api_service';
 import { BackupService } from '../../services/backup_service';
 import { CryptoService } from '../../services/crypto_service';
 import { SENHA, type BackupWorld } from '../../testing/backup_world';
 import type { SeenRequest } from '../../testing/faulty_http';
+import { ScriptedPickers } from '../../testing/scripted_pickers';
 
 /** The account's key, as a device that knows the password derives it. */
 export async function chaveDaConta(): Promise<Uint8Array> {
@@ -65,21 +66,6 @@ export function paginasPedidas(w: BackupWorld): string[] {
 
 export function downloadsPedidos(w: BackupWorld): string[] {
   return w.http.requests('GET', '/api/app/files/download').map((r) => r.query.get('path') ?? '');
-}
-
-/** The file picker, answering by script: each call takes the next answer. */
-export class ScriptedPickers implements Pickers {
-  readonly respostas: (PickedFile[] | null)[] = [];
-  chamadas = 0;
-
-  pickDirectory(): Promise<string | null> {
-    return Promise.resolve(null);
-  }
-
-  pickFiles(): Promise<PickedFile[] | null> {
-    this.chamadas += 1;
-    return Promise.resolve(this.respostas.shift() ?? null);
-  }
 }
 
 export function instalarPickers(): ScriptedPickers {

@@ -1,8 +1,9 @@
+import type { ScriptedPickers } from '../../testing/scripted_pickers';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackupManager } from '../../services/backup_manager';
 import { makeBackupWorld, SENHA, type BackupWorld } from '../../testing/backup_world';
 import { installScriptedBiometric } from '../../testing/scripted_biometric';
-import { arquivoEsparso, guardarObjeto, instalarPickers, type ScriptedPickers } from './files_fixtures';
+import { arquivoEsparso, guardarObjeto, instalarPickers } from './files_fixtures';
 import { abrirArquivos, desbloquearNaTela, existe, marcado, mostra } from './files_harness';
 
 let w: BackupWorld;
@@ -77,7 +78,7 @@ test('a folder selected in fotos stays that folder: at the root its namesake is 
 test('the upload button sends the picked files, names the too-large one and shows the tally; the listing reloads', async () => {
   const grande = await arquivoEsparso(w, 'video.mp4', 104857601);
   const nota = await w.file('nota.txt', 'texto');
-  pickers.respostas.push([
+  pickers.files.push([
     { name: 'video.mp4', path: grande },
     { name: 'nota.txt', path: nota },
   ]);

@@ -1,3 +1,4 @@
+import type { ScriptedPickers } from '../../testing/scripted_pickers';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { CloudFile } from '../../models/models';
@@ -22,7 +23,6 @@ import {
   paginasPedidas,
   responderListagem,
   SondaHttp,
-  type ScriptedPickers,
 } from './files_fixtures';
 
 let w: BackupWorld;
@@ -440,7 +440,7 @@ describe('upload', () => {
   test('a picked file goes to uploads/<name>.enc, encrypted with the key; then the listing reloads', async () => {
     await desbloquear();
     const local = await w.file('relatorio.pdf', 'conteudo do relatorio');
-    pickers.respostas.push([{ name: 'relatorio.pdf', path: local }]);
+    pickers.files.push([{ name: 'relatorio.pdf', path: local }]);
     await s._uploadArquivos();
     expect(port.events.find((e) => e.kind === 'progress')).toEqual({ kind: 'progress', text: 'Enviando 1 arquivo(s)...' });
     expect(port.messages()).toEqual([['1 arquivo(s) enviado(s) com sucesso', 'success']]);
@@ -457,7 +457,7 @@ describe('upload', () => {
     const limite = await arquivoEsparso(w, 'limite.bin', 104857600);
     const maior = await arquivoEsparso(w, 'maior.bin', 104857601);
     const pequeno = await w.file('p.txt', 'p');
-    pickers.respostas.push([
+    pickers.files.push([
       { name: 'maior.bin', path: maior },
       { name: 'limite.bin', path: limite },
       { name: 'p.txt', path: pequeno },
@@ -483,7 +483,7 @@ describe('upload', () => {
   test('only too-large files: the dialog, no message bar, no reload', async () => {
     await desbloquear();
     const grandes = [await arquivoEsparso(w, 'g1.iso', 200000000), await arquivoEsparso(w, 'g2.iso', 104857601)];
-    pickers.respostas.push([
+    pickers.files.push([
       { name: 'g1.iso', path: grandes[0]! },
       { name: 'sem-caminho.txt', path: '' },
       { name: 'g2.iso', path: grandes[1]! },
@@ -508,7 +508,7 @@ describe('upload', () => {
       else if (e.local === 'nao-existe') picked.push({ name: e.name, path: path.join(w.device, 'nao-existe') });
       else picked.push({ name: e.name, path: await w.file(e.local, e.name) });
     }
-    pickers.respostas.push(picked);
+    pickers.files.push(picked);
     await s._uploadArquivos();
     expect(port.messages()).toEqual(mensagens);
     if (guardados.length > 0) await esperarAte(() => s._arquivos.length === guardados.length);
@@ -518,12 +518,12 @@ describe('upload', () => {
 
   test('a cancelled picker, an empty pick, or no key: nothing happens', async () => {
     await s._uploadArquivos();
-    expect(pickers.chamadas).toBe(0);
+    expect(pickers.fileCalls).toBe(0);
     await desbloquear();
-    pickers.respostas.push(null, []);
+    pickers.files.push(null, []);
     await s._uploadArquivos();
     await s._uploadArquivos();
-    expect(pickers.chamadas).toBe(2);
+    expect(pickers.fileCalls).toBe(2);
     expect(port.events.filter((e) => e.kind !== 'progress-closed')).toEqual([]);
   });
 });
