@@ -1,5 +1,6 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import QuorvantaNative from '../../../modules/quorvanta-native';
+import { ChainedReader } from '../chained_reader';
 import type { FileStatus, FileSystem, ListedEntry, SequentialReader } from '../types';
 import { fileUri, joinPath, splitPath, withoutTrailingSlash } from './file_uri';
 
@@ -36,17 +37,16 @@ function walk(dir: string, out: ListedEntry[]): void {
   }
 }
 
-class HandleReader implements SequentialReader {
-  private closed = false;
-
+class HandleReader extends ChainedReader {
   constructor(
     private readonly handle: { readBytes(length: number): Uint8Array; close(): void },
     private readonly path: string,
-  ) {}
+  ) {
+    super();
+  }
 
-  async read(length: number): Promise<Uint8Array> {
-    if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`Read length must be a whole number of bytes, got ${length}`);
-    if (this.closed) throw new Error(`Reader of ${this.path} is closed`);
+  protected async readNow(length: number): Promise<Uint8Array> {
+    if (this.isClosed) throw new Error(`Reader of ${this.path} is closed`);
     const parts: Uint8Array[] = [];
     let filled = 0;
     // Only an empty read is the end; a short one may be followed by more.
@@ -66,9 +66,7 @@ class HandleReader implements SequentialReader {
     return whole;
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+  protected async closeNow(): Promise<void> {
     this.handle.close();
   }
 }

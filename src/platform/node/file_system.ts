@@ -1,6 +1,7 @@
 import { promises as fs, type Dirent } from 'node:fs';
 import { dirname } from 'node:path';
 import type { EntryKind, FileStatus, FileSystem, ListedEntry, SequentialReader } from '../types';
+import { ChainedReader } from '../chained_reader';
 import { writeFileAtomic } from './atomic_file';
 
 // Codes under which a path simply leads nowhere (missing, through a file, or a link loop),
@@ -70,37 +71,24 @@ export const nodeFileSystem = {
   },
 } satisfies FileSystem;
 
-class FileReader implements SequentialReader {
+class FileReader extends ChainedReader {
   private position = 0;
-  private closed = false;
-  private closing: Promise<void> | null = null;
-  // Reads are chained so that overlapping calls still take consecutive stretches of the file.
-  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly handle: fs.FileHandle,
     private readonly path: string,
     // Pipes and devices have no positions; they are read where they stand.
     private readonly seekable: boolean,
-  ) {}
-
-  read(length: number): Promise<Uint8Array> {
-    if (!Number.isSafeInteger(length) || length < 0) {
-      return Promise.reject(new RangeError(`Read length must be a whole number of bytes, got ${length}`));
-    }
-    const result = this.queue.then(() => this.readNow(length));
-    this.queue = result.catch(() => undefined);
-    return result;
+  ) {
+    super();
   }
 
-  close(): Promise<void> {
-    this.closed = true;
-    this.closing ??= this.queue.then(() => this.handle.close());
-    return this.closing;
+  protected closeNow(): Promise<void> {
+    return this.handle.close();
   }
 
-  private async readNow(length: number): Promise<Uint8Array> {
-    if (this.closed) throw new Error(`Reader of ${this.path} is closed`);
+  protected async readNow(length: number): Promise<Uint8Array> {
+    if (this.isClosed) throw new Error(`Reader of ${this.path} is closed`);
     // Not zero-filled first, which made a 20 MiB read markedly slower: every byte handed out comes
     // from the file, and a short read is copied out below. Never pooled, so the buffer is its own.
     const unfilled = Buffer.allocUnsafeSlow(length);

@@ -1,4 +1,5 @@
 import type { FileStatus, FileSystem, ListedEntry, SequentialReader } from '../types';
+import { ChainedReader } from '../chained_reader';
 import { MAX_READ_BYTES } from './host_protocol';
 import type { HostRpc } from './host_rpc';
 
@@ -25,34 +26,20 @@ export function webFileSystem(rpc: HostRpc) {
   } satisfies FileSystem;
 }
 
-class HostReader implements SequentialReader {
-  private closing: Promise<void> | null = null;
-  // The host reads in call order anyway; chaining keeps a split read's pieces together.
-  private queue: Promise<unknown> = Promise.resolve();
-
+class HostReader extends ChainedReader {
   constructor(
     private readonly rpc: HostRpc,
     private readonly reader: string,
-  ) {}
-
-  read(length: number): Promise<Uint8Array> {
-    if (!Number.isSafeInteger(length) || length < 0) {
-      return Promise.reject(new RangeError(`Read length must be a whole number of bytes, got ${length}`));
-    }
-    const result = this.queue.then(() => this.readNow(length));
-    this.queue = result.catch(() => undefined);
-    return result;
+  ) {
+    super();
   }
 
-  close(): Promise<void> {
-    this.closing ??= this.queue.then(async () => {
-      await this.rpc.call('fs.close', { reader: this.reader });
-    });
-    return this.closing;
+  protected async closeNow(): Promise<void> {
+    await this.rpc.call('fs.close', { reader: this.reader });
   }
 
-  private async readNow(length: number): Promise<Uint8Array> {
-    if (this.closing !== null) throw new Error('The reader is closed');
+  protected async readNow(length: number): Promise<Uint8Array> {
+    if (this.isClosed) throw new Error('The reader is closed');
     if (length <= MAX_READ_BYTES) return this.rpc.callForBytes('fs.read', { reader: this.reader, length });
     const out = new Uint8Array(length);
     let filled = 0;
