@@ -8,7 +8,7 @@ import { systemClock } from '../src/platform/system_clock';
 import { decodeBase64 } from '../src/lib/base64';
 import { CryptoService, PBKDF2_ITERACOES, TAMANHO_CHAVE } from '../src/services/crypto_service';
 import { makeTestContext } from '../src/testing/node_context';
-import { fixed, heading, median, SENHA, table } from './support';
+import { fixed, heading, median, SENHA, table, runMain } from './support';
 
 interface Watch {
   /** Longest gap between two ticks of a 1 ms interval, in ms. */
@@ -78,7 +78,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runMain(module, main);

@@ -27,6 +27,7 @@ import {
   timed,
   writeRandomFile,
   type Client,
+  runMain,
 } from './support';
 
 interface Round {
@@ -238,9 +239,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runMain(module, main);

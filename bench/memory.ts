@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { fixed, GIB, heading, mib, MIB, startServiceProcess, spawnTs, table, tempFolder, timed, writeRandomFile } from './support';
+import { fixed, GIB, heading, mib, MIB, startServiceProcess, spawnTs, table, tempFolder, timed, writeRandomFile, runMain } from './support';
 
 interface Measured {
   baseline: number;
@@ -70,7 +70,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runMain(module, main);

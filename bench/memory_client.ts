@@ -1,7 +1,7 @@
 // The client side of the memory benchmark, in a process of its own so that its peak is its own.
 // Arguments: the service's JSON hello line and the folder to back up. Prints one JSON line.
 import { BackupService } from '../src/services/backup_service';
-import { sampleRss, SENHA, signedInClient, type ServiceProcess } from './support';
+import { sampleRss, SENHA, signedInClient, type ServiceProcess, runMain } from './support';
 
 async function main(): Promise<void> {
   const [hello, folder] = process.argv.slice(2);
@@ -36,7 +36,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runMain(module, main);

@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { largeFileRun } from './large_file';
 import { makeManyFiles, rescanRun, seedManifest } from './rescan';
 import { makeSmallFiles, smallFilesRun } from './small_files';
-import { FacilityTimes, fixed, GIB, heading, mbps, signedInClient, startServiceProcess, table, tempFolder, timed, writeRandomFile } from './support';
+import { FacilityTimes, fixed, GIB, heading, mbps, signedInClient, startServiceProcess, table, tempFolder, timed, writeRandomFile, runMain } from './support';
 
 function resticVersion(): string | null {
   const probe = spawnSync('restic', ['version'], { encoding: 'utf8' });
@@ -98,7 +98,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runMain(module, main);

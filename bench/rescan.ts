@@ -9,7 +9,7 @@ import { registerPlatform } from '../src/platform/registry';
 import type { FileStatus, FileSystem } from '../src/platform/types';
 import { BackupService } from '../src/services/backup_service';
 import { chaveManifest, milissegundos, type Manifest } from '../src/services/backup/manifest';
-import { fixed, heading, median, SENHA, signedInClient, startServiceProcess, table, tempFolder, timed } from './support';
+import { fixed, heading, median, SENHA, signedInClient, startServiceProcess, table, tempFolder, timed, runMain } from './support';
 
 const PER_FOLDER = 100;
 
@@ -168,9 +168,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runMain(module, main);

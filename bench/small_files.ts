@@ -9,7 +9,7 @@ import { ApiService } from '../src/services/api_service';
 import { BackupService } from '../src/services/backup_service';
 import { CryptoService } from '../src/services/crypto_service';
 import { sessaoIniciada } from '../src/services/backup/run';
-import { fixed, heading, median, percent, PseudoRandom, SENHA, signedInClient, startServiceProcess, table, tempFolder, timed, type Client } from './support';
+import { fixed, heading, median, percent, PseudoRandom, SENHA, signedInClient, startServiceProcess, table, tempFolder, timed, type Client, runMain } from './support';
 
 const FILE_BYTES = 4096;
 const PER_FOLDER = 100;
@@ -193,9 +193,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runMain(module, main);

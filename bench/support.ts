@@ -270,3 +270,12 @@ export function sampleRss(everyMs = 50): { stop(): number } {
 export function mib(bytes: number): string {
   return `${(bytes / MIB).toFixed(1)} MiB`;
 }
+
+/** Runs a benchmark's main when its file is the one started; a failure ends the process with 1. */
+export function runMain(mod: NodeModule, main: () => Promise<void>): void {
+  if (require.main !== mod) return;
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
