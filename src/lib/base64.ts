@@ -29,6 +29,11 @@ export function encodeBase64Url(bytes: Uint8Array): string {
   return out;
 }
 
+/** Standard Base64 with padding, as data URIs need it. */
+export function encodeBase64(bytes: Uint8Array): string {
+  return encodeBase64Url(bytes).replace(/[-_]/g, (c) => (c === '-' ? '+' : '/'));
+}
+
 /**
  * Decodes Base64 in either the standard or the URL-safe alphabet. The length must be a multiple
  * of four, with "=" only as the final padding.

@@ -2,7 +2,8 @@ import { CloudFile } from '../../models/models';
 import { _FilesScreenState } from '../files_screen_state';
 import { RecordingPort } from '../plumbing/recording_port';
 import { derivarVista, prefixoDaPasta, resolverSelecao } from '../files/folder_view';
-import { dataUri, encodeBase64 } from '../files/imagem';
+import { encodeBase64 } from '../../lib/base64';
+import { dataUri } from '../files/imagem';
 import { nomeSeguro } from '../files/nome_local';
 import { iconePorNome, isImagem, nomeExibicao } from '../files/tipos_arquivo';
 

@@ -1,10 +1,5 @@
-import { encodeBase64Url } from '../../lib/base64';
+import { encodeBase64 } from '../../lib/base64';
 import { mimeDaImagem } from './tipos_arquivo';
-
-/** Standard Base64 with padding, as data URIs need it. */
-export function encodeBase64(bytes: Uint8Array): string {
-  return encodeBase64Url(bytes).replace(/[-_]/g, (c) => (c === '-' ? '+' : '/'));
-}
 
 // Built once per decrypted image: the rows rebuild often and the bytes never change.
 const uris = new WeakMap<Uint8Array, string>();
