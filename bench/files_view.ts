@@ -19,7 +19,7 @@ function listagem(): CloudFile[] {
     semente = (semente + 0x6d2b79f5) | 0;
     let t = Math.imul(semente ^ (semente >>> 15), 1 | semente);
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return (((t ^ (t >>> 14)) >>> 0) / 4294967296) * n | 0;
+    return ((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n) | 0;
   };
   for (let i = 0; i < TOTAL; i++) {
     const pasta = topo[i % topo.length]!;
@@ -91,7 +91,12 @@ for (const caminho of [[], ['Fotos', '2020']] as const) {
   const onde = caminho.length === 0 ? 'root' : caminho.join('/');
   const vista = derivarVista(arquivos, caminho);
   const pastas = [...vista.contagens.keys()];
-  console.log(`${onde}: ${pastas.length} folders, ${vista.entradas.length - pastas.length} files; counts ${pastas.slice(0, 4).map((p) => `${p}=${vista.contagens.get(p)}`).join(' ')}${pastas.length > 4 ? ' ...' : ''}`);
+  console.log(
+    `${onde}: ${pastas.length} folders, ${vista.entradas.length - pastas.length} files; counts ${pastas
+      .slice(0, 4)
+      .map((p) => `${p}=${vista.contagens.get(p)}`)
+      .join(' ')}${pastas.length > 4 ? ' ...' : ''}`,
+  );
   const memo = medir(`  memoised: view and every count, one pass (${onde})`, 30, () => derivarVista(arquivos, caminho));
   medir(`  row-by-row: one view derivation (${onde})`, 30, () => entradaIngenua(arquivos, caminho));
   if (pastas.length > 0) medir(`  row-by-row: one folder row's count (${onde})`, 30, () => contarIngenuo(arquivos, caminho, pastas[0]!));

@@ -92,7 +92,11 @@ async function putStage(client: Client, body: Uint8Array<ArrayBuffer>, size: num
     }
   });
   await ApiService.cancelarMultipart(remoto, client.token, uploadId);
-  await ApiService.post('/api/app/backup/done', { session_id: sessao, manifest: { atualizado_em: '2026-01-01T00:00:00.000', arquivos: [] } }, { token: client.token });
+  await ApiService.post(
+    '/api/app/backup/done',
+    { session_id: sessao, manifest: { atualizado_em: '2026-01-01T00:00:00.000', arquivos: [] } },
+    { token: client.token },
+  );
   return ms;
 }
 
@@ -132,7 +136,11 @@ async function diskPerPartStage(dir: string, body: Uint8Array, size: number): Pr
   return ms;
 }
 
-export async function largeFileRun(file: string, times: FacilityTimes, round: number): Promise<Pick<Round, 'engineWhole' | 'engineParts' | 'engineCompletion' | 'inRead' | 'inSeal' | 'inHttp'>> {
+export async function largeFileRun(
+  file: string,
+  times: FacilityTimes,
+  round: number,
+): Promise<Pick<Round, 'engineWhole' | 'engineParts' | 'engineCompletion' | 'inRead' | 'inSeal' | 'inHttp'>> {
   // A new modification time makes the file changed for the run.
   const when = new Date(Date.now() + round * 1000);
   await fs.utimes(file, when, when);
@@ -172,7 +180,9 @@ async function main(): Promise<void> {
   try {
     const folder = path.join(root.path, 'device', 'Videos');
     const file = path.join(folder, 'grande.bin');
-    heading(`Large file: ${fixed(size / GIB, 2)} GiB, ${chunksOf(size).length} parts of 20 MiB, ${rounds} round(s); service ${service.url} (pid ${service.pid})`);
+    heading(
+      `Large file: ${fixed(size / GIB, 2)} GiB, ${chunksOf(size).length} parts of 20 MiB, ${rounds} round(s); service ${service.url} (pid ${service.pid})`,
+    );
     const source = new PseudoRandom();
     console.log(`writing the file... ${fixed((await timed(() => writeRandomFile(file, size, source))) / 1000, 1)} s`);
     await client.setPastas([folder]);
@@ -217,20 +227,70 @@ async function main(): Promise<void> {
     row('  + the join as a plain 1-file write (MB/s)', boundWithJoin);
     row('engine, whole runBackup (MB/s)', (r) => r.engineWhole);
     row('engine, parts only (MB/s)', (r) => r.engineParts);
-    row('engine, completion (s)', (r) => r.engineCompletion, (v) => fixed(v / 1000, 2));
-    row('  time in reads (s)', (r) => r.inRead, (v) => fixed(v / 1000, 2));
-    row('  time in seal (s)', (r) => r.inSeal, (v) => fixed(v / 1000, 2));
-    row('  time in HTTP (s)', (r) => r.inHttp, (v) => fixed(v / 1000, 2));
-    row('  rest of the engine (s)', (r) => r.engineWhole - r.inRead - r.inSeal - r.inHttp, (v) => fixed(v / 1000, 2));
+    row(
+      'engine, completion (s)',
+      (r) => r.engineCompletion,
+      (v) => fixed(v / 1000, 2),
+    );
+    row(
+      '  time in reads (s)',
+      (r) => r.inRead,
+      (v) => fixed(v / 1000, 2),
+    );
+    row(
+      '  time in seal (s)',
+      (r) => r.inSeal,
+      (v) => fixed(v / 1000, 2),
+    );
+    row(
+      '  time in HTTP (s)',
+      (r) => r.inHttp,
+      (v) => fixed(v / 1000, 2),
+    );
+    row(
+      '  rest of the engine (s)',
+      (r) => r.engineWhole - r.inRead - r.inSeal - r.inHttp,
+      (v) => fixed(v / 1000, 2),
+    );
     table('Figures', rows);
 
     const m = (pick: (r: Round) => number): number => median(results.map(pick));
     table('Goals (medians)', [
-      ['engine whole run / stages one after another (goal >= 80 %)', percent(m(bound), m((r) => r.engineWhole))],
-      ['engine parts only / stages one after another', percent(m(bound), m((r) => r.engineParts))],
-      ['engine whole run / stages + join as a plain write', percent(m(boundWithJoin), m((r) => r.engineWhole))],
-      ['PUT part store / plain write, 1 file (goal >= 70 %)', percent(m((r) => r.diskOneFile), m((r) => r.put))],
-      ['PUT part store / plain write, file per part', percent(m((r) => r.diskPerPart), m((r) => r.put))],
+      [
+        'engine whole run / stages one after another (goal >= 80 %)',
+        percent(
+          m(bound),
+          m((r) => r.engineWhole),
+        ),
+      ],
+      [
+        'engine parts only / stages one after another',
+        percent(
+          m(bound),
+          m((r) => r.engineParts),
+        ),
+      ],
+      [
+        'engine whole run / stages + join as a plain write',
+        percent(
+          m(boundWithJoin),
+          m((r) => r.engineWhole),
+        ),
+      ],
+      [
+        'PUT part store / plain write, 1 file (goal >= 70 %)',
+        percent(
+          m((r) => r.diskOneFile),
+          m((r) => r.put),
+        ),
+      ],
+      [
+        'PUT part store / plain write, file per part',
+        percent(
+          m((r) => r.diskPerPart),
+          m((r) => r.put),
+        ),
+      ],
     ]);
   } finally {
     await client.cleanup();

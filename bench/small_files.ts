@@ -9,7 +9,21 @@ import { ApiService } from '../src/services/api_service';
 import { BackupService } from '../src/services/backup_service';
 import { CryptoService } from '../src/services/crypto_service';
 import { sessaoIniciada } from '../src/services/backup/run';
-import { fixed, heading, median, percent, PseudoRandom, SENHA, signedInClient, startServiceProcess, table, tempFolder, timed, type Client, runMain } from './support';
+import {
+  fixed,
+  heading,
+  median,
+  percent,
+  PseudoRandom,
+  SENHA,
+  signedInClient,
+  startServiceProcess,
+  table,
+  tempFolder,
+  timed,
+  type Client,
+  runMain,
+} from './support';
 
 const FILE_BYTES = 4096;
 const PER_FOLDER = 100;
@@ -69,7 +83,11 @@ async function putLoop(client: Client, bodies: readonly Uint8Array<ArrayBuffer>[
       if (!(await ApiService.uploadFile(body, `Fotos/${relativeOf(i)}.enc`, sessao, client.token))) throw new Error(`PUT ${i} failed`);
     }
   });
-  await ApiService.post('/api/app/backup/done', { session_id: sessao, manifest: { atualizado_em: '2026-01-01T00:00:00.000', arquivos: [] } }, { token: client.token });
+  await ApiService.post(
+    '/api/app/backup/done',
+    { session_id: sessao, manifest: { atualizado_em: '2026-01-01T00:00:00.000', arquivos: [] } },
+    { token: client.token },
+  );
   return ms;
 }
 
@@ -182,9 +200,27 @@ async function main(): Promise<void> {
     console.log(`  first run, creating the objects: ${fixed(count / (first.whole / 1000), 0)} files/s`);
     const m = (pick: (r: Round) => number): number => median(results.map(pick));
     table('Goals (medians)', [
-      ['engine whole run / PUT loop (goal >= 70 %)', percent(m((r) => r.puts), m((r) => r.engineWhole))],
-      ['engine files part / PUT loop', percent(m((r) => r.puts), m((r) => r.engineFiles))],
-      ['engine time per file beyond its PUT (ms)', fixed(m((r) => (r.engineWhole - r.puts) / count), 2)],
+      [
+        'engine whole run / PUT loop (goal >= 70 %)',
+        percent(
+          m((r) => r.puts),
+          m((r) => r.engineWhole),
+        ),
+      ],
+      [
+        'engine files part / PUT loop',
+        percent(
+          m((r) => r.puts),
+          m((r) => r.engineFiles),
+        ),
+      ],
+      [
+        'engine time per file beyond its PUT (ms)',
+        fixed(
+          m((r) => (r.engineWhole - r.puts) / count),
+          2,
+        ),
+      ],
     ]);
   } finally {
     await client.cleanup();

@@ -120,7 +120,7 @@ export async function writeRandomFile(file: string, size: number, source = new P
   await fs.mkdir(path.dirname(file), { recursive: true });
   const handle = await fs.open(file, 'w');
   try {
-    for (let done = 0; done < size; ) {
+    for (let done = 0; done < size;) {
       const block = source.next(Math.min(16 * MIB, size - done));
       await handle.write(block);
       done += block.length;

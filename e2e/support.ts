@@ -92,7 +92,9 @@ export class ServiceApi {
   }
 
   async download(objectPath: string): Promise<Uint8Array> {
-    const response = await fetch(`${this.base}/api/app/files/download?path=${encodeURIComponent(objectPath)}`, { headers: { authorization: `Bearer ${this.token}` } });
+    const response = await fetch(`${this.base}/api/app/files/download?path=${encodeURIComponent(objectPath)}`, {
+      headers: { authorization: `Bearer ${this.token}` },
+    });
     expect(response.status, objectPath).toBe(200);
     return new Uint8Array(await response.arrayBuffer());
   }
@@ -128,7 +130,9 @@ export class StatusRecorder {
         for (const id of ['backup-status', 'notification-strip']) {
           const element = document.querySelector(`[data-testid="${id}"]`);
           if (element === null) continue;
-          const texts = Array.from(element.querySelectorAll('[dir="auto"]')).map((e) => e.textContent ?? '').filter((t) => !/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(t));
+          const texts = Array.from(element.querySelectorAll('[dir="auto"]'))
+            .map((e) => e.textContent ?? '')
+            .filter((t) => !/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(t));
           const line = `${id}: ${(texts.length > 0 ? texts : [element.textContent ?? '']).join(' | ')}`;
           if (seen[seen.length - 1] !== line && !seen.includes(line)) seen.push(line);
         }

@@ -81,10 +81,7 @@ export async function createAccountIn(metadata: MetadataStore, input: AccountInp
 }
 
 /** Creates the account, or does nothing when its e-mail is already taken. */
-export async function ensureAccountIn(
-  metadata: MetadataStore,
-  input: AccountInput,
-): Promise<{ readonly created: boolean; readonly account: AccountRecord }> {
+export async function ensureAccountIn(metadata: MetadataStore, input: AccountInput): Promise<{ readonly created: boolean; readonly account: AccountRecord }> {
   const existing = await metadata.findAccountByEmail(normalizeEmail(input.email));
   if (existing !== null) return { created: false, account: existing };
   return { created: true, account: await createAccountIn(metadata, input) };
@@ -105,9 +102,6 @@ export function createAccount(dataDir: string, input: AccountInput): Promise<Acc
   return withMetadata(dataDir, (metadata) => createAccountIn(metadata, input));
 }
 
-export function ensureAccount(
-  dataDir: string,
-  input: AccountInput,
-): Promise<{ readonly created: boolean; readonly account: AccountRecord }> {
+export function ensureAccount(dataDir: string, input: AccountInput): Promise<{ readonly created: boolean; readonly account: AccountRecord }> {
   return withMetadata(dataDir, (metadata) => ensureAccountIn(metadata, input));
 }

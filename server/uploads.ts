@@ -35,12 +35,7 @@ function quotaExceeded(account: AccountRecord, used: number): HttpError {
  * Streams the request body into a new blob of at most `allowance` bytes. A body announced as
  * larger is refused before a byte is read.
  */
-async function receive(
-  ctx: ServiceContext,
-  account: AccountRecord,
-  request: FastifyRequest,
-  { allowance, used }: Room,
-): Promise<WrittenBlob> {
+async function receive(ctx: ServiceContext, account: AccountRecord, request: FastifyRequest, { allowance, used }: Room): Promise<WrittenBlob> {
   const { stream, chunks } = rawBody(request);
   const declared = Number(request.headers['content-length'] ?? 0);
   if (declared > allowance) throw quotaExceeded(account, used);
@@ -70,12 +65,7 @@ async function roomFor(ctx: ServiceContext, account: AccountRecord, replacing: n
 }
 
 /** Stores the body as the object at `path`, replacing what was there. */
-export async function storeObject(
-  ctx: ServiceContext,
-  account: AccountRecord,
-  path: string,
-  request: FastifyRequest,
-): Promise<WrittenBlob> {
+export async function storeObject(ctx: ServiceContext, account: AccountRecord, path: string, request: FastifyRequest): Promise<WrittenBlob> {
   const old = await ctx.metadata.getObject(account.id, path);
   const blob = await receive(ctx, account, request, await roomFor(ctx, account, old?.size ?? 0));
   const result = await ctx.metadata.commitObject(account.id, path, blob, ctx.now(), account.storageLimite);
@@ -89,13 +79,7 @@ export async function storeObject(
 }
 
 /** Stores the body as one part of a multipart upload; answers its etag. */
-export async function storePart(
-  ctx: ServiceContext,
-  account: AccountRecord,
-  uploadId: string,
-  partNumber: number,
-  request: FastifyRequest,
-): Promise<string> {
+export async function storePart(ctx: ServiceContext, account: AccountRecord, uploadId: string, partNumber: number, request: FastifyRequest): Promise<string> {
   const previous = (await ctx.metadata.listParts(account.id, uploadId)).find((p) => p.partNumber === partNumber);
   const blob = await receive(ctx, account, request, await roomFor(ctx, account, previous?.size ?? 0));
   const etag = blob.sha256;

@@ -47,19 +47,19 @@ const ROUTED = Object.fromEntries(Object.entries(SCREENS).map(([name, screen]) =
 export function QuorvantaApp() {
   return (
     <GestureHandlerRootView style={styles.raiz}>
-    <PaperProvider theme={quorvantaTheme}>
-      <SafeAreaProvider>
-        <NavigationContainer documentTitle={{ formatter: () => 'Quorvanta' }}>
-          <UiHost>
-            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-              {(Object.keys(ROUTED) as RouteName[]).map((name) => (
-                <Stack.Screen key={name} name={name} component={ROUTED[name]} />
-              ))}
-            </Stack.Navigator>
-          </UiHost>
-        </NavigationContainer>
-      </SafeAreaProvider>
-    </PaperProvider>
+      <PaperProvider theme={quorvantaTheme}>
+        <SafeAreaProvider>
+          <NavigationContainer documentTitle={{ formatter: () => 'Quorvanta' }}>
+            <UiHost>
+              <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+                {(Object.keys(ROUTED) as RouteName[]).map((name) => (
+                  <Stack.Screen key={name} name={name} component={ROUTED[name]} />
+                ))}
+              </Stack.Navigator>
+            </UiHost>
+          </NavigationContainer>
+        </SafeAreaProvider>
+      </PaperProvider>
     </GestureHandlerRootView>
   );
 }

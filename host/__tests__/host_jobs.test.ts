@@ -50,7 +50,7 @@ describe('scheduled jobs', () => {
     expect(await runsOf(world, 1)).toEqual([expect.objectContaining({ ok: false, error: 'The entry point reported failure' })]);
   });
 
-  test('a malformed job is refused with the scheduler\'s reason and nothing is registered', async () => {
+  test("a malformed job is refused with the scheduler's reason and nothing is registered", async () => {
     const answer = await rpcRequest(world.host, 'scheduler.registerPeriodic', { job: { ...job('x'), intervalSeconds: 0 } });
     expect(answer.status).toBe(422);
     expect(answer.json().erro).toBe('Periodic job (x) needs a positive interval, got 0');

@@ -46,7 +46,7 @@ describe('who may call the host', () => {
     ]);
   });
 
-  test('the page is served only under the host\'s own name, and carries the secret in a meta tag', async () => {
+  test("the page is served only under the host's own name, and carries the secret in a meta tag", async () => {
     expect((await rawRequest(world.host, { method: 'GET', path: '/', headers: { host: `evil.example:${world.host.port}` } })).status).toBe(403);
     const page = await rawRequest(world.host, { method: 'GET', path: '/', headers: { 'x-qv-secret': null } });
     expect(page.status).toBe(200);
@@ -115,8 +115,8 @@ describe('which paths the page may reach', () => {
     ['a listing through a link to a folder outside', 'fs.listRecursive', () => ({ path: path.join(world.root, 'link-out-dir'), followLinks: false })],
     ['a missing file under a link to a folder outside', 'fs.fileExists', () => ({ path: path.join(world.root, 'link-out-dir', 'novo.txt') })],
     ['a folder made through a link to outside', 'fs.makeDirectory', () => ({ path: path.join(world.root, 'link-out-dir', 'nova') })],
-    ['the host\'s secure store inside the root', 'fs.listDirectory', () => ({ path: path.join(world.root, '.host', 'secure') })],
-    ['the host\'s preferences inside the root', 'fs.readFile', () => ({ path: path.join(world.root, '.host', 'preferences', 'qv_salt.txt') })],
+    ["the host's secure store inside the root", 'fs.listDirectory', () => ({ path: path.join(world.root, '.host', 'secure') })],
+    ["the host's preferences inside the root", 'fs.readFile', () => ({ path: path.join(world.root, '.host', 'preferences', 'qv_salt.txt') })],
     ['a relative path', 'fs.status', () => ({ path: 'docs/a.txt' })],
   ];
 
@@ -138,7 +138,7 @@ describe('which paths the page may reach', () => {
     await expect(fs.stat(path.join(world.outside, 'plantado.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  test('the app storage directory, inside the host\'s own folder, is reachable', async () => {
+  test("the app storage directory, inside the host's own folder, is reachable", async () => {
     const file = path.join(world.host.appStorageDir, 'foto.jpg');
     await fs.writeFile(file, 'jpg');
     const answer = await rpcRequest(world.host, 'fs.fileExists', { path: file });

@@ -42,7 +42,14 @@ export async function makeHostWorld(options: { connectivity?: Connectivity; log?
   await fs.symlink(outside, path.join(root, 'link-out-dir'));
   await fs.writeFile(path.join(web, 'index.html'), PAGE);
   await fs.writeFile(path.join(web, 'static', 'app.js'), 'console.log(1);');
-  const host = await startHost({ webDir: web, dataDir: path.join(root, '.host'), roots: [root], port: 0, connectivity: options.connectivity, log: options.log });
+  const host = await startHost({
+    webDir: web,
+    dataDir: path.join(root, '.host'),
+    roots: [root],
+    port: 0,
+    connectivity: options.connectivity,
+    log: options.log,
+  });
   return {
     base,
     root,

@@ -116,7 +116,19 @@ describe('command line', () => {
   }
 
   test('create-account, then start, sign in and stop', async () => {
-    const created = await run(['create-account', '--data', dataDir, '--email', 'cli@example.com', '--password', 'segredo1', '--name', 'Cli', '--limit', '5000']);
+    const created = await run([
+      'create-account',
+      '--data',
+      dataDir,
+      '--email',
+      'cli@example.com',
+      '--password',
+      'segredo1',
+      '--name',
+      'Cli',
+      '--limit',
+      '5000',
+    ]);
     expect(created.code).toBe(0);
     expect(created.out).toMatch(/cli@example\.com/);
 
@@ -143,9 +155,13 @@ describe('command line', () => {
     ['a missing --email', ['create-account', '--data', '/tmp/x', '--password', 'segredo1', '--name', 'N']],
     ['an unknown option', ['start', '--data', '/tmp/x', '--verbose']],
     ['a bad origin', ['start', '--data', '/tmp/x', '--origin', 'http://x.example/path']],
-  ])('%s prints the usage and exits with 2', async (_name, args) => {
-    const res = await run(args);
-    expect(res.code).toBe(2);
-    expect(res.err).toMatch(/Usage:/);
-  }, 30_000);
+  ])(
+    '%s prints the usage and exits with 2',
+    async (_name, args) => {
+      const res = await run(args);
+      expect(res.code).toBe(2);
+      expect(res.err).toMatch(/Usage:/);
+    },
+    30_000,
+  );
 });

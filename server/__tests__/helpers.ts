@@ -121,10 +121,7 @@ export async function login(service: TestService, email: string, senha = 'senha-
 }
 
 /** A new account and a token for it. */
-export async function signedIn(
-  service: TestService,
-  input: Partial<AccountInput> = {},
-): Promise<{ account: AccountRecord; token: string }> {
+export async function signedIn(service: TestService, input: Partial<AccountInput> = {}): Promise<{ account: AccountRecord; token: string }> {
   const account = await service.addAccount(input);
   return { account, token: await login(service, account.email, input.password ?? 'senha-forte') };
 }

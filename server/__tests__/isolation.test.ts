@@ -60,11 +60,10 @@ test("A cannot send parts to, complete or abort B's multipart upload", async () 
   const uploadId = start.json<{ upload_id: string }>().upload_id;
   const ownSession = await startSession(service, a);
 
-  const part = await service.request(
-    'PUT',
-    `/api/app/backup/multipart/part?session=${q(ownSession)}&path=big.enc&upload_id=${q(uploadId)}&part=1`,
-    { token: a, raw: 'intruso' },
-  );
+  const part = await service.request('PUT', `/api/app/backup/multipart/part?session=${q(ownSession)}&path=big.enc&upload_id=${q(uploadId)}&part=1`, {
+    token: a,
+    raw: 'intruso',
+  });
   expect(part.status).toBe(404);
   const complete = await service.request('POST', '/api/app/backup/multipart/complete', {
     token: a,
@@ -75,15 +74,14 @@ test("A cannot send parts to, complete or abort B's multipart upload", async () 
   expect(abort.status).toBe(404);
 
   // B's upload is intact: its own part goes in.
-  const own = await service.request(
-    'PUT',
-    `/api/app/backup/multipart/part?session=${q(session)}&path=big.enc&upload_id=${q(uploadId)}&part=1`,
-    { token: b, raw: 'parte' },
-  );
+  const own = await service.request('PUT', `/api/app/backup/multipart/part?session=${q(session)}&path=big.enc&upload_id=${q(uploadId)}&part=1`, {
+    token: b,
+    raw: 'parte',
+  });
   expect(own.status).toBe(200);
 });
 
-test("each account has its own configuration and salt", async () => {
+test('each account has its own configuration and salt', async () => {
   await service.request('PUT', '/api/app/config', { token: a, json: { pastas: ['/sdcard/DCIM'], horarios: ['04:00'], salvar_contatos: true } });
   await service.request('PUT', '/api/app/salt', { token: a, json: { salt: 'salt-de-A' } });
   expect((await service.request('GET', '/api/app/config', { token: b })).json()).toEqual({ pastas: [], horarios: ['03:00'], salvar_contatos: false });

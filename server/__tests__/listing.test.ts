@@ -189,7 +189,9 @@ describe('POST backup/done', () => {
     const session = await startSession(service, token);
     await uploadBackup(service, token, session, 'a.enc', 'xyz');
     await report(token, session, { atualizado_em: '2024-05-01T10:00:00.000', arquivos: [{ ...entry, tipo: null, chunks: null }] });
-    expect((await listPage(service, token)).arquivos).toEqual([{ path: 'a.enc', nome: 'a.enc', tamanho: 1, modificado_em: entry.modificado_em, is_dir: false }]);
+    expect((await listPage(service, token)).arquivos).toEqual([
+      { path: 'a.enc', nome: 'a.enc', tamanho: 1, modificado_em: entry.modificado_em, is_dir: false },
+    ]);
   });
 
   test('takes a report well above the 1 MiB allowed for other JSON bodies', async () => {

@@ -71,7 +71,14 @@ test('completion frees the parts and replaces an earlier object at the path', as
   const again = await begin('mp/troca.enc');
   const e1 = await etagOf(again.part(1, 'segunda '));
   const e2 = await etagOf(again.part(2, 'versao'));
-  expect((await again.complete([{ part_number: 1, etag: e1 }, { part_number: 2, etag: e2 }])).status).toBe(200);
+  expect(
+    (
+      await again.complete([
+        { part_number: 1, etag: e1 },
+        { part_number: 2, etag: e2 },
+      ])
+    ).status,
+  ).toBe(200);
   expect((await download(service, token, 'mp/troca.enc')).body.toString()).toBe('segunda versao');
   expect((await diskState(service)).blobs).toHaveLength(before.blobs.length);
 });
@@ -98,11 +105,37 @@ describe('a completion that does not match the parts', () => {
   });
 
   test.each<[string, () => unknown]>([
-    ['a wrong etag', () => [{ part_number: 1, etag: e1 }, { part_number: 2, etag: e1 }]],
-    ['a part never sent', () => [{ part_number: 1, etag: e1 }, { part_number: 2, etag: e2 }, { part_number: 3, etag: e2 }]],
-    ['numbers with a gap', () => [{ part_number: 1, etag: e1 }, { part_number: 3, etag: e2 }]],
+    [
+      'a wrong etag',
+      () => [
+        { part_number: 1, etag: e1 },
+        { part_number: 2, etag: e1 },
+      ],
+    ],
+    [
+      'a part never sent',
+      () => [
+        { part_number: 1, etag: e1 },
+        { part_number: 2, etag: e2 },
+        { part_number: 3, etag: e2 },
+      ],
+    ],
+    [
+      'numbers with a gap',
+      () => [
+        { part_number: 1, etag: e1 },
+        { part_number: 3, etag: e2 },
+      ],
+    ],
     ['numbers not starting at 1', () => [{ part_number: 2, etag: e2 }]],
-    ['a repeated number', () => [{ part_number: 1, etag: e1 }, { part_number: 1, etag: e1 }, { part_number: 2, etag: e2 }]],
+    [
+      'a repeated number',
+      () => [
+        { part_number: 1, etag: e1 },
+        { part_number: 1, etag: e1 },
+        { part_number: 2, etag: e2 },
+      ],
+    ],
   ])('with %s is not ok and keeps the upload', async (_name, parts) => {
     const res = await up.complete(parts());
     expect(res.status).toBe(409);
@@ -121,7 +154,10 @@ describe('a completion that does not match the parts', () => {
   });
 
   test('the listed parts in another order still complete it, after the refusals', async () => {
-    const res = await up.complete([{ part_number: 2, etag: e2 }, { part_number: 1, etag: e1 }]);
+    const res = await up.complete([
+      { part_number: 2, etag: e2 },
+      { part_number: 1, etag: e1 },
+    ]);
     expect(res.json()).toEqual(expect.objectContaining({ ok: true }));
     expect((await download(service, token, 'mp/recusa.enc')).body.toString()).toBe('umdois');
   });
@@ -178,5 +214,5 @@ test('uploads left idle are dropped when the account starts its next backup', as
   await startSession(service, token);
   expect((await idle.part(2, 'x')).status).toBe(404);
   expect((await diskState(service)).blobs).toHaveLength(before.blobs.length + 1);
-  expect((await recent.complete([{ part_number: 1, etag: (await etagOf(recent.part(1, 'ok'))) }])).status).toBe(200);
+  expect((await recent.complete([{ part_number: 1, etag: await etagOf(recent.part(1, 'ok')) }])).status).toBe(200);
 });

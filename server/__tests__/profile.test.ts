@@ -58,7 +58,10 @@ test('the figures follow deletions and unfinished uploads', async () => {
   const session = await startSession(service, token);
   const start = await service.request('POST', '/api/app/backup/multipart/start', { token, json: { session_id: session, path: 'big.enc' } });
   const uploadId = start.json<{ upload_id: string }>().upload_id;
-  await service.request('PUT', `/api/app/backup/multipart/part?session=${q(session)}&path=big.enc&upload_id=${q(uploadId)}&part=1`, { token, raw: bytesOf(120) });
+  await service.request('PUT', `/api/app/backup/multipart/part?session=${q(session)}&path=big.enc&upload_id=${q(uploadId)}&part=1`, {
+    token,
+    raw: bytesOf(120),
+  });
   expect(await perfil()).toEqual(expect.objectContaining({ storage_usado: 970, alerta: 'critico' }));
 
   await service.request('DELETE', '/api/app/files', { token, json: { paths: ['a.enc'] } });

@@ -54,11 +54,7 @@ export const filesRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (a
     const object = await ctx.metadata.getObject(account.id, path);
     const blob = object === null ? null : await ctx.objects.open(account.id, object.blobId);
     if (blob === null) throw notFound('Arquivo nao encontrado');
-    return reply
-      .type('application/octet-stream')
-      .header('content-length', blob.size)
-      .header('cache-control', 'no-store')
-      .send(blob.stream);
+    return reply.type('application/octet-stream').header('content-length', blob.size).header('cache-control', 'no-store').send(blob.stream);
   });
 
   app.post('/files/upload', async (request) => {

@@ -129,7 +129,7 @@ async function* fileChunks(path: string): AsyncGenerator<Uint8Array> {
   const handle = await open(path, 'r');
   try {
     const { size } = await handle.stat();
-    for (let offset = 0; offset < size; ) {
+    for (let offset = 0; offset < size;) {
       const buffer = Buffer.allocUnsafe(Math.min(JOIN_READ_BYTES, size - offset));
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
       if (bytesRead === 0) return;

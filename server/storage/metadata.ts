@@ -87,9 +87,7 @@ export interface StorageUse {
 }
 
 /** Outcome of a write that must fit the account's quota. */
-export type CommitResult =
-  | { readonly ok: true; readonly replaced: string | null }
-  | { readonly ok: false; readonly reason: 'quota' | 'gone' };
+export type CommitResult = { readonly ok: true; readonly replaced: string | null } | { readonly ok: false; readonly reason: 'quota' | 'gone' };
 
 export type FinishSessionResult = 'ok' | 'unknown' | 'closed';
 
@@ -119,12 +117,7 @@ export interface MetadataStore {
   createBackupSession(session: BackupSessionRecord): Promise<void>;
   getBackupSession(accountId: number, sessionId: string): Promise<BackupSessionRecord | null>;
   /** Closes an open session and replaces the account's reported manifest, both or neither. */
-  finishBackupSession(
-    accountId: number,
-    sessionId: string,
-    manifest: ReportedManifest,
-    now: number,
-  ): Promise<FinishSessionResult>;
+  finishBackupSession(accountId: number, sessionId: string, manifest: ReportedManifest, now: number): Promise<FinishSessionResult>;
   manifestUpdatedAt(accountId: number): Promise<string | null>;
 
   storageUse(accountId: number): Promise<StorageUse>;

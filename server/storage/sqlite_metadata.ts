@@ -194,13 +194,9 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   private use(accountId: number): StorageUse {
-    const objects = this.db
-      .prepare<[number], { total: number }>('SELECT COALESCE(SUM(size), 0) AS total FROM objects WHERE account_id = ?')
-      .get(accountId);
+    const objects = this.db.prepare<[number], { total: number }>('SELECT COALESCE(SUM(size), 0) AS total FROM objects WHERE account_id = ?').get(accountId);
     const pending = this.db
-      .prepare<[number], { total: number }>(
-        'SELECT COALESCE(SUM(size), 0) AS total FROM multipart_parts WHERE account_id = ?',
-      )
+      .prepare<[number], { total: number }>('SELECT COALESCE(SUM(size), 0) AS total FROM multipart_parts WHERE account_id = ?')
       .get(accountId);
     return { objects: objects?.total ?? 0, pending: pending?.total ?? 0 };
   }
@@ -219,15 +215,7 @@ export class SqliteMetadataStore implements MetadataStore {
           `INSERT INTO accounts (slug, email, nome, plano, storage_limite, password_hash, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(
-          account.slug,
-          account.email,
-          account.nome,
-          account.plano,
-          account.storageLimite,
-          account.passwordHash,
-          account.createdAt,
-        );
+        .run(account.slug, account.email, account.nome, account.plano, account.storageLimite, account.passwordHash, account.createdAt);
       return { ...account, id: Number(info.lastInsertRowid) };
     })();
   }
@@ -249,9 +237,7 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async addAuthToken(accountId: number, tokenHash: string, now: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO auth_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, accountId, now);
+    this.db.prepare('INSERT INTO auth_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(tokenHash, accountId, now);
   }
 
   async findAccountByTokenHash(tokenHash: string): Promise<AccountRecord | null> {
@@ -303,20 +289,13 @@ export class SqliteMetadataStore implements MetadataStore {
     return { id: row.id, accountId: row.account_id, createdAt: row.created_at, closedAt: row.closed_at };
   }
 
-  async finishBackupSession(
-    accountId: number,
-    sessionId: string,
-    manifest: ReportedManifest,
-    now: number,
-  ): Promise<FinishSessionResult> {
+  async finishBackupSession(accountId: number, sessionId: string, manifest: ReportedManifest, now: number): Promise<FinishSessionResult> {
     return this.db.transaction((): FinishSessionResult => {
       const closed = this.db
         .prepare('UPDATE backup_sessions SET closed_at = ? WHERE id = ? AND account_id = ? AND closed_at IS NULL')
         .run(now, sessionId, accountId);
       if (closed.changes === 0) {
-        const exists = this.db
-          .prepare('SELECT 1 FROM backup_sessions WHERE id = ? AND account_id = ?')
-          .get(sessionId, accountId);
+        const exists = this.db.prepare('SELECT 1 FROM backup_sessions WHERE id = ? AND account_id = ?').get(sessionId, accountId);
         return exists === undefined ? 'unknown' : 'closed';
       }
       this.db.prepare('DELETE FROM manifest_entries WHERE account_id = ?').run(accountId);
@@ -333,9 +312,7 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async manifestUpdatedAt(accountId: number): Promise<string | null> {
-    const row = this.db
-      .prepare<[number], { manifest_atualizado_em: string | null }>('SELECT manifest_atualizado_em FROM accounts WHERE id = ?')
-      .get(accountId);
+    const row = this.db.prepare<[number], { manifest_atualizado_em: string | null }>('SELECT manifest_atualizado_em FROM accounts WHERE id = ?').get(accountId);
     return row?.manifest_atualizado_em ?? null;
   }
 
@@ -345,9 +322,7 @@ export class SqliteMetadataStore implements MetadataStore {
 
   private objectRow(accountId: number, path: string): ObjectRecord | null {
     const row = this.db
-      .prepare<[number, string], ObjectRow>(
-        'SELECT path, blob_id, size, uploaded_at FROM objects WHERE account_id = ? AND path = ?',
-      )
+      .prepare<[number, string], ObjectRow>('SELECT path, blob_id, size, uploaded_at FROM objects WHERE account_id = ? AND path = ?')
       .get(accountId, path);
     return row === undefined ? null : toObject(row);
   }
@@ -402,9 +377,7 @@ export class SqliteMetadataStore implements MetadataStore {
   async deleteObjects(accountId: number, paths: readonly string[], prefixes: readonly string[]): Promise<string[]> {
     return this.db.transaction(() => {
       const freed: string[] = [];
-      const byPath = this.db.prepare<[number, string], { blob_id: string }>(
-        'DELETE FROM objects WHERE account_id = ? AND path = ? RETURNING blob_id',
-      );
+      const byPath = this.db.prepare<[number, string], { blob_id: string }>('DELETE FROM objects WHERE account_id = ? AND path = ? RETURNING blob_id');
       const byPrefix = this.db.prepare<[number, string], { blob_id: string }>(
         "DELETE FROM objects WHERE account_id = ? AND path LIKE ? ESCAPE '\\' RETURNING blob_id",
       );
@@ -424,9 +397,7 @@ export class SqliteMetadataStore implements MetadataStore {
 
   async createUpload(upload: MultipartUploadRecord): Promise<void> {
     this.db
-      .prepare(
-        'INSERT INTO multipart_uploads (id, account_id, session_id, path, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
+      .prepare('INSERT INTO multipart_uploads (id, account_id, session_id, path, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(upload.id, upload.accountId, upload.sessionId, upload.path, upload.createdAt, upload.updatedAt);
   }
 
@@ -447,9 +418,7 @@ export class SqliteMetadataStore implements MetadataStore {
     return this.db.transaction((): CommitResult => {
       if (this.uploadRow(accountId, uploadId) === null) return { ok: false, reason: 'gone' };
       const old = this.db
-        .prepare<[string, number], { blob_id: string; size: number }>(
-          'SELECT blob_id, size FROM multipart_parts WHERE upload_id = ? AND part_number = ?',
-        )
+        .prepare<[string, number], { blob_id: string; size: number }>('SELECT blob_id, size FROM multipart_parts WHERE upload_id = ? AND part_number = ?')
         .get(uploadId, part.partNumber);
       const use = this.use(accountId);
       if (use.objects + use.pending - (old?.size ?? 0) + part.size > limit) return { ok: false, reason: 'quota' };
@@ -467,9 +436,7 @@ export class SqliteMetadataStore implements MetadataStore {
 
   private partRows(uploadId: string): PartRecord[] {
     return this.db
-      .prepare<[string], PartRow>(
-        'SELECT part_number, blob_id, size, etag FROM multipart_parts WHERE upload_id = ? ORDER BY part_number',
-      )
+      .prepare<[string], PartRow>('SELECT part_number, blob_id, size, etag FROM multipart_parts WHERE upload_id = ? ORDER BY part_number')
       .all(uploadId)
       .map(toPart);
   }

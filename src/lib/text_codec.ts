@@ -38,7 +38,11 @@ function charsetOf(contentType: string | null): string | null {
   for (const parameter of contentType.split(';').slice(1)) {
     const [name, ...value] = parameter.split('=');
     if (name?.trim().toLowerCase() === 'charset') {
-      return value.join('=').trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+      return value
+        .join('=')
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
     }
   }
   return null;

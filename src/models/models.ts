@@ -74,13 +74,7 @@ export class BackupResult {
   static fromJson(json: unknown): BackupResult {
     const o = requireObject(json, 'BackupResult');
     const falhados = (optList(o, 'falhados') ?? []).map((item) => ArquivoFalhado.fromJson(item));
-    return new BackupResult(
-      bool(o, 'sucesso', false),
-      integer(o, 'arquivos_enviados', 0),
-      integer(o, 'bytes_enviados', 0),
-      optText(o, 'erro'),
-      falhados,
-    );
+    return new BackupResult(bool(o, 'sucesso', false), integer(o, 'arquivos_enviados', 0), integer(o, 'bytes_enviados', 0), optText(o, 'erro'), falhados);
   }
 
   toJson(): JsonObject {
@@ -100,7 +94,11 @@ export class AppConfig {
   readonly pastas: readonly string[];
   readonly horarios: readonly string[];
 
-  constructor(pastas: readonly string[], horarios: readonly string[], readonly salvarContatos: boolean) {
+  constructor(
+    pastas: readonly string[],
+    horarios: readonly string[],
+    readonly salvarContatos: boolean,
+  ) {
     this.pastas = Object.freeze([...pastas]);
     this.horarios = Object.freeze([...horarios]);
     Object.freeze(this);
@@ -175,12 +173,6 @@ export class CloudFile {
 
   static fromJson(json: unknown): CloudFile {
     const o = requireObject(json, 'CloudFile');
-    return new CloudFile(
-      text(o, 'path', ''),
-      text(o, 'nome', ''),
-      integer(o, 'tamanho', 0),
-      text(o, 'modificado_em', ''),
-      bool(o, 'is_dir', false),
-    );
+    return new CloudFile(text(o, 'path', ''), text(o, 'nome', ''), integer(o, 'tamanho', 0), text(o, 'modificado_em', ''), bool(o, 'is_dir', false));
   }
 }

@@ -77,7 +77,15 @@ function TelaEmAndamento({ s }: { s: _BackupScreenState }) {
         <Text style={[styles.andamentoTitulo, { color: t.pausado ? CORES.laranja : '#212121' }]}>{t.titulo}</Text>
       </View>
       <View style={styles.espaco}>
-        <BarraProgresso fracao={t.progresso} indeterminada={t.indeterminado} cor={t.cor} fundo={CORES.azulClaro} altura={12} arredondada testID="backup-barra" />
+        <BarraProgresso
+          fracao={t.progresso}
+          indeterminada={t.indeterminado}
+          cor={t.cor}
+          fundo={CORES.azulClaro}
+          altura={12}
+          arredondada
+          testID="backup-barra"
+        />
       </View>
       <View style={[styles.linha, styles.espaco]}>
         <Text style={[styles.cinza, styles.status]} testID="backup-status">
@@ -113,7 +121,12 @@ function TelaResultado({ s }: { s: _BackupScreenState }) {
   return (
     <ScrollView contentContainerStyle={styles.conteudo} testID="backup-resultado">
       <View style={styles.cabecalho}>
-        <MaterialIcons name={t.sucesso ? 'check-circle' : 'warning'} size={72} color={t.cor} testID={t.sucesso ? 'backup-icone-sucesso' : 'backup-icone-aviso'} />
+        <MaterialIcons
+          name={t.sucesso ? 'check-circle' : 'warning'}
+          size={72}
+          color={t.cor}
+          testID={t.sucesso ? 'backup-icone-sucesso' : 'backup-icone-aviso'}
+        />
         <Text style={[styles.grande, { color: t.cor }]} testID="backup-resultado-titulo">
           {t.titulo}
         </Text>

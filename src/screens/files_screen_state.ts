@@ -9,14 +9,7 @@ import { BackupService } from '../services/backup_service';
 import { BiometricService } from '../services/biometric_service';
 import { CryptoService, type Chave } from '../services/crypto_service';
 import { textoDoErro } from '../services/error_text';
-import {
-  contarComPrefixo,
-  derivarVista,
-  prefixoDaPasta,
-  resolverSelecao,
-  type _Entry,
-  type VistaPasta,
-} from './files/folder_view';
+import { contarComPrefixo, derivarVista, prefixoDaPasta, resolverSelecao, type _Entry, type VistaPasta } from './files/folder_view';
 import { nomeSeguro } from './files/nome_local';
 import { iconePorNome, isImagem, nomeExibicao, type IconeArquivo } from './files/tipos_arquivo';
 import { ScreenState } from './plumbing/screen_state';
@@ -239,8 +232,7 @@ export class _FilesScreenState extends ScreenState {
       const continuar = await this.port.dialog<boolean>({
         title: 'Arquivo grande',
         message:
-          `Este arquivo tem ${fmtBytes(arquivo.tamanho)}. Baixar arquivos grandes pode demorar e consumir muita memoria do celular.` +
-          '\n\nDeseja continuar?',
+          `Este arquivo tem ${fmtBytes(arquivo.tamanho)}. Baixar arquivos grandes pode demorar e consumir muita memoria do celular.` + '\n\nDeseja continuar?',
         actions: [
           { label: 'Cancelar', value: false },
           { label: 'Baixar mesmo assim', value: true },

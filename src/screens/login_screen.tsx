@@ -45,7 +45,14 @@ export function LoginScreen() {
                 <Text style={styles.erroTexto}>{s._erro}</Text>
               </View>
             )}
-            <Button mode="contained" buttonColor={CORES.azul} disabled={s._carregando} onPress={() => void s._login()} style={styles.botao} testID="login-entrar">
+            <Button
+              mode="contained"
+              buttonColor={CORES.azul}
+              disabled={s._carregando}
+              onPress={() => void s._login()}
+              style={styles.botao}
+              testID="login-entrar"
+            >
               {s._carregando ? <ActivityIndicator size={18} color={CORES.branco} testID="login-carregando" /> : 'Entrar'}
             </Button>
             <Text style={styles.nota}>Nao tem conta? Fale com o Quorvanta.</Text>

@@ -51,4 +51,3 @@ export const CORES = {
   azulClaro: '#E3F2FD',
   branco: '#FFFFFF',
 } as const;
-

@@ -77,7 +77,14 @@ function Configuracao({ s }: { s: _SettingsScreenState }) {
   return (
     <>
       {_secao('PASTAS PARA BACKUP')}
-      <Button mode="contained" icon="folder" buttonColor={CORES.azul} onPress={() => void s._selecionarPasta()} style={styles.largo} testID="settings-add-pasta">
+      <Button
+        mode="contained"
+        icon="folder"
+        buttonColor={CORES.azul}
+        onPress={() => void s._selecionarPasta()}
+        style={styles.largo}
+        testID="settings-add-pasta"
+      >
         Adicionar pasta
       </Button>
       {s._pastas.map((pasta, i) => (

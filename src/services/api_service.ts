@@ -90,10 +90,7 @@ async function jsonCall(method: HttpMethod, path: string, body: unknown, token: 
   try {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    return await exchange(
-      { method, path, headers, body: body === undefined ? undefined : jsonBody(body), limitMs: TEMPO_LIMITE.json },
-      jsonObjectOf,
-    );
+    return await exchange({ method, path, headers, body: body === undefined ? undefined : jsonBody(body), limitMs: TEMPO_LIMITE.json }, jsonObjectOf);
   } catch {
     return null;
   }
@@ -102,9 +99,8 @@ async function jsonCall(method: HttpMethod, path: string, body: unknown, token: 
 /** An exchange whose outcome is its status alone; the body is never read. */
 async function statusCall(method: HttpMethod, path: string, token: string, contentType: string, body: Bytes, limitMs: number): Promise<boolean> {
   try {
-    return await exchange(
-      { method, path, headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType }, body, limitMs },
-      (response) => Promise.resolve(isSuccess(response.status)),
+    return await exchange({ method, path, headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType }, body, limitMs }, (response) =>
+      Promise.resolve(isSuccess(response.status)),
     );
   } catch {
     return false;
@@ -127,7 +123,11 @@ export const ApiService = {
   uploadFile(bytes: Bytes, path: string, session: string, token: string): Promise<boolean> {
     return statusCall(
       'PUT',
-      '/api/app/backup/file' + query([['session', session], ['path', path]]),
+      '/api/app/backup/file' +
+        query([
+          ['session', session],
+          ['path', path],
+        ]),
       token,
       'application/octet-stream',
       bytes,
@@ -143,7 +143,14 @@ export const ApiService = {
 
   async uploadParte(bytes: Bytes, parte: number, path: string, session: string, token: string, uploadId: string): Promise<string | null> {
     try {
-      const url = '/api/app/backup/multipart/part' + query([['session', session], ['path', path], ['upload_id', uploadId], ['part', parte]]);
+      const url =
+        '/api/app/backup/multipart/part' +
+        query([
+          ['session', session],
+          ['path', path],
+          ['upload_id', uploadId],
+          ['part', parte],
+        ]);
       return await exchange(
         {
           method: 'PUT',

@@ -154,7 +154,9 @@ export class BackupManager extends Observable {
 
   private atualizarNotificacao(titulo: string, texto: string): void {
     try {
-      facility('foregroundService').update(titulo, texto).catch(() => undefined);
+      facility('foregroundService')
+        .update(titulo, texto)
+        .catch(() => undefined);
     } catch {
       // Not waited for; a failing update must not reach the engine.
     }

@@ -15,9 +15,7 @@ export interface TestContext {
 }
 
 /** A fresh execution context: real Node facilities over a temporary data folder. */
-export async function makeTestContext(
-  options: { clock?: Clock; origin?: string; overrides?: Partial<Platform> } = {},
-): Promise<TestContext> {
+export async function makeTestContext(options: { clock?: Clock; origin?: string; overrides?: Partial<Platform> } = {}): Promise<TestContext> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-test-'));
   const log = new RecordingDebugLog();
   const clock = options.clock ?? nodePlatform(dataDir).clock!;

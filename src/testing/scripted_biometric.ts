@@ -16,9 +16,7 @@ export const BIO = {
   otherError: (message = 'Unexpected failure'): BiometricFailure => ({ kind: 'otherError', message }),
 };
 
-export type BiometricCall =
-  | { readonly op: 'isDeviceSupported' }
-  | { readonly op: 'authenticate'; readonly reason: string; readonly options: BiometricOptions };
+export type BiometricCall = { readonly op: 'isDeviceSupported' } | { readonly op: 'authenticate'; readonly reason: string; readonly options: BiometricOptions };
 
 /** A prompt answer the test gives later, to act while the prompt is still open. */
 export interface HeldPrompt {

@@ -1,9 +1,7 @@
 import { formatDateTime, formatDateTimeMillis, formatDayMinute, parseDateTime } from '../date_time';
 
-
 describe('date-time text form', () => {
-  const local = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number =>
-    new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+  const local = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 
   test.each([
     ['milliseconds only', local(2026, 3, 4, 5, 6, 7, 89) * 1000, '2026-03-04T05:06:07.089'],

@@ -41,15 +41,12 @@ describe('AppConfig.fromJson', () => {
     expect(config.salvarContatos).toBe(contatos);
   });
 
-  test.each([
-    [{ pastas: '/a' }],
-    [{ pastas: ['/a', 3] }],
-    [{ horarios: '03:00' }],
-    [{ horario: 730 }],
-    [{ salvar_contatos: 'true' }],
-  ])('rejects the wrong type in %j', (json) => {
-    expect(() => AppConfig.fromJson(json)).toThrow();
-  });
+  test.each([[{ pastas: '/a' }], [{ pastas: ['/a', 3] }], [{ horarios: '03:00' }], [{ horario: 730 }], [{ salvar_contatos: 'true' }]])(
+    'rejects the wrong type in %j',
+    (json) => {
+      expect(() => AppConfig.fromJson(json)).toThrow();
+    },
+  );
 
   test('toJson writes all three keys in order and never "horario"', () => {
     const json = AppConfig.fromJson({ horario: '07:30' }).toJson();
@@ -70,17 +67,12 @@ describe('ClientePerfil.fromJson', () => {
     expect(perfil.storageUsadoStr).toBe('0 B');
   });
 
-  test.each([
-    [{ storage_pct: 12.5 }],
-    [{ storage_limite: '1000' }],
-    [{ nome: 3 }],
-    [{ email: false }],
-    [{ slug: 1 }],
-    [{ plano: [] }],
-    [{ alerta: 1 }],
-  ])('rejects %j', (json) => {
-    expect(() => ClientePerfil.fromJson(json)).toThrow();
-  });
+  test.each([[{ storage_pct: 12.5 }], [{ storage_limite: '1000' }], [{ nome: 3 }], [{ email: false }], [{ slug: 1 }], [{ plano: [] }], [{ alerta: 1 }]])(
+    'rejects %j',
+    (json) => {
+      expect(() => ClientePerfil.fromJson(json)).toThrow();
+    },
+  );
 
   test('an integral double counts as an integer', () => {
     expect(ClientePerfil.fromJson({ storage_usado: 2.0 }).storageUsado).toBe(2);
@@ -105,7 +97,13 @@ describe('BackupResult and ArquivoFalhado', () => {
     const falhado = new ArquivoFalhado('/storage/DCIM/Camera/a.jpg', 'DCIM/Camera/a.jpg', 'Falha no envio');
     expect(falhado.nomeArquivo).toBe('a.jpg');
     expect(new BackupResult(false, 1, 10, '1 arquivo(s) com erro', [falhado]).temFalhados).toBe(true);
-    expect(BackupResult.falha('Nao autenticado')).toMatchObject({ sucesso: false, arquivosEnviados: 0, bytesEnviados: 0, erro: 'Nao autenticado', temFalhados: false });
+    expect(BackupResult.falha('Nao autenticado')).toMatchObject({
+      sucesso: false,
+      arquivosEnviados: 0,
+      bytesEnviados: 0,
+      erro: 'Nao autenticado',
+      temFalhados: false,
+    });
   });
 
   test('round-trips through JSON and rejects wrong types', () => {

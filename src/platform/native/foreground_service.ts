@@ -7,13 +7,7 @@ import notifee, {
   type Notification,
 } from 'react-native-notify-kit';
 import QuorvantaNative from '../../../modules/quorvanta-native';
-import type {
-  ForegroundService,
-  ForegroundServiceConfig,
-  ForegroundServiceStart,
-  ForegroundTaskHandler,
-  NotificationPermission,
-} from '../types';
+import type { ForegroundService, ForegroundServiceConfig, ForegroundServiceStart, ForegroundTaskHandler, NotificationPermission } from '../types';
 
 /** The channel as the configuration describes it; Android keeps a channel's first settings for good. */
 export function channelOf(config: ForegroundServiceConfig): AndroidChannel {

@@ -1,10 +1,4 @@
-import type {
-  ForegroundService,
-  ForegroundServiceConfig,
-  ForegroundServiceStart,
-  ForegroundTaskHandler,
-  NotificationPermission,
-} from '../types';
+import type { ForegroundService, ForegroundServiceConfig, ForegroundServiceStart, ForegroundTaskHandler, NotificationPermission } from '../types';
 
 export interface ForegroundNotice {
   readonly op: 'start' | 'update' | 'stop';

@@ -22,7 +22,10 @@ export class VirtualClock implements Clock {
   private autoScheduled = false;
   readonly sleeps: number[] = [];
 
-  constructor(startMs: number, private readonly options: { autoAdvanceDelays?: boolean } = {}) {
+  constructor(
+    startMs: number,
+    private readonly options: { autoAdvanceDelays?: boolean } = {},
+  ) {
     this.nowMs = startMs;
   }
 

@@ -1,10 +1,4 @@
-import type {
-  ForegroundService,
-  ForegroundServiceConfig,
-  ForegroundServiceStart,
-  ForegroundTaskHandler,
-  NotificationPermission,
-} from '../types';
+import type { ForegroundService, ForegroundServiceConfig, ForegroundServiceStart, ForegroundTaskHandler, NotificationPermission } from '../types';
 import type { NotificationState } from './host_protocol';
 import type { HostRpc } from './host_rpc';
 

@@ -45,9 +45,13 @@ export function mountNotificationStrip(source: NotificationSource, doc: Document
     app.style.flex = '1 1 0%';
     app.style.minHeight = '0';
   }
-  AppRegistry.registerComponent('QuorvantaNotificationStrip', () => function Strip() {
-    return <NotificationStrip source={source} />;
-  });
+  AppRegistry.registerComponent(
+    'QuorvantaNotificationStrip',
+    () =>
+      function Strip() {
+        return <NotificationStrip source={source} />;
+      },
+  );
   AppRegistry.runApplication('QuorvantaNotificationStrip', { rootTag: holder });
 }
 

@@ -208,7 +208,9 @@ describe('in-progress view', () => {
     expect(screen.getByTestId('backup-status')).toHaveTextContent('Enviando: a.txt');
     if (percentual === null) expect(screen.queryByTestId('backup-pct')).toBeNull();
     else expect(screen.getByTestId('backup-pct')).toHaveTextContent(percentual, { exact: true });
-    expect(screen.getByTestId('backup-barra').props.accessibilityValue).toEqual(percentual === null ? {} : { min: 0, max: 100, now: Math.round(progresso * 100) });
+    expect(screen.getByTestId('backup-barra').props.accessibilityValue).toEqual(
+      percentual === null ? {} : { min: 0, max: 100, now: Math.round(progresso * 100) },
+    );
     hold.release();
   });
 });
@@ -263,7 +265,7 @@ describe('result and retry views', () => {
     expect(screen.getByTestId('backup-senha-erro')).toHaveTextContent('Senha incorreta.');
   });
 
-  test('an accepted, trimmed retry password sends the failed files again and shows the retry run\'s own result', async () => {
+  test("an accepted, trimmed retry password sends the failed files again and shows the retry run's own result", async () => {
     await runWithOneFailure();
     sw.w.http.clearRules();
     fireEvent.press(screen.getByText('Reenviar 1 arquivo(s) com erro'));
@@ -275,10 +277,12 @@ describe('result and retry views', () => {
     expectRow('Arquivos enviados', 'Arquivos enviados: 1');
     expectRow('Dados transferidos', 'Dados transferidos: 30 B');
     expect(screen.queryByTestId('backup-falhados')).toBeNull();
-    expect(sw.w.http.requests('PUT', '/api/app/backup/file').filter((r) => r.outcome === 'sent').map((r) => r.query.get('path'))).toEqual([
-      'Docs/a.txt.enc',
-      'Docs/b.txt.enc',
-    ]);
+    expect(
+      sw.w.http
+        .requests('PUT', '/api/app/backup/file')
+        .filter((r) => r.outcome === 'sent')
+        .map((r) => r.query.get('path')),
+    ).toEqual(['Docs/a.txt.enc', 'Docs/b.txt.enc']);
   });
 
   test('a run that failed early shows zero counts and no retry; a later opening starts on that result', async () => {

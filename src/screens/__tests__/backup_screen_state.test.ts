@@ -60,7 +60,7 @@ describe('view contents', () => {
     });
   });
 
-  test('the retry title counts the kept result\'s failed files, 0 without a result', () => {
+  test("the retry title counts the kept result's failed files, 0 without a result", () => {
     expect(s._telaReenvio().titulo).toBe('Reenviar 0 arquivo(s) com erro');
     m.ultimoResultado = comFalha;
     expect(s._telaReenvio().titulo).toBe('Reenviar 1 arquivo(s) com erro');

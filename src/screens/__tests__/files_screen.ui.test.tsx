@@ -134,7 +134,9 @@ describe('thumbnails, viewer and download', () => {
     await abrirArquivos();
     await desbloquearNaTela(SENHA);
     await screen.findByTestId('thumb-boa.jpg.enc');
-    expect(screen.getByTestId('thumb-boa.jpg.enc').props.source).toEqual({ uri: `data:image/jpeg;base64,${Buffer.from('bytes-da-imagem').toString('base64')}` });
+    expect(screen.getByTestId('thumb-boa.jpg.enc').props.source).toEqual({
+      uri: `data:image/jpeg;base64,${Buffer.from('bytes-da-imagem').toString('base64')}`,
+    });
     await screen.findByTestId('thumb-falha-ruim.png.enc');
     expect(within(screen.getByTestId('arquivo-nota.pdf.enc')).queryAllByTestId(/^thumb/).length).toBe(0);
     expect(screen.getByTestId('ver-boa.jpg.enc')).toBeTruthy();

@@ -87,7 +87,9 @@ test('the upload button sends the picked files, names the too-large one and show
   await screen.findByText('Nenhum arquivo aqui.');
   fireEvent.press(screen.getByTestId('files-enviar'));
   await screen.findByText('Arquivos muito grandes');
-  expect(mostra('Os arquivos abaixo excedem 100 MB e nao podem ser enviados diretamente:\n\nvideo.mp4\n\nPara arquivos grandes use o backup de pasta.')).toBe(true);
+  expect(mostra('Os arquivos abaixo excedem 100 MB e nao podem ser enviados diretamente:\n\nvideo.mp4\n\nPara arquivos grandes use o backup de pasta.')).toBe(
+    true,
+  );
   fireEvent.press(screen.getByText('OK'));
   await waitFor(() => expect(mostra('Arquivos muito grandes')).toBe(false));
   // The message bar sits under the dialog, hidden from queries while it is open.

@@ -113,7 +113,12 @@ describe('listing', () => {
     ['without "total_paginas"', [paginaCom([um('x')], { total_paginas: undefined }), paginaCom([um('nunca')])], ['x'], 1],
     ['a failure on page 2 of 3 keeps page 1', [paginaCom([um('x')], { total_paginas: 3, atualizado_em: 'p1' })], ['x'], 2],
     ['a failure on page 1 gives an empty listing', [], [], 1],
-    ['a page with a fractional size ends the paging there', [paginaCom([um('x')], { total_paginas: 2, atualizado_em: 'p1' }), { arquivos: [{ path: 'y', tamanho: 1.5 }], total_paginas: 2 }], ['x'], 2],
+    [
+      'a page with a fractional size ends the paging there',
+      [paginaCom([um('x')], { total_paginas: 2, atualizado_em: 'p1' }), { arquivos: [{ path: 'y', tamanho: 1.5 }], total_paginas: 2 }],
+      ['x'],
+      2,
+    ],
   ])('%s', async (_nome, paginas, esperados, pedidas) => {
     responderListagem(w, paginas);
     await desbloquear();
@@ -225,7 +230,11 @@ describe('thumbnails', () => {
   });
 
   test('an image that cannot be decrypted gets the failure mark and frees its slot for the others', async () => {
-    await guardarBruto(w, 'a-quebrada.png.enc', Uint8Array.from({ length: 64 }, (_, i) => i));
+    await guardarBruto(
+      w,
+      'a-quebrada.png.enc',
+      Uint8Array.from({ length: 64 }, (_, i) => i),
+    );
     await guardarObjeto(w, 'b.png.enc', 'b');
     await guardarObjeto(w, 'c.png.enc', 'c');
     await desbloquear();
@@ -318,7 +327,7 @@ describe('photo viewer', () => {
     expect(downloadsPedidos(w)).toEqual(['q.jpg.enc', 'q.jpg.enc']);
   });
 
-  test('the viewer\'s download closes it and saves the file', async () => {
+  test("the viewer's download closes it and saves the file", async () => {
     await s._verFoto(porPath('f.jpg.enc'));
     s._baixarDaFoto();
     expect(s._fotoAberta).toBeNull();
@@ -350,7 +359,10 @@ describe('download', () => {
       [`Salvo em: ${dir()}/notas.encontro.txt`, 'success'],
     ]);
     expect(port.openProgress).toBe(0);
-    expect(port.events.filter((e) => e.kind === 'progress').map((e) => (e as { text: string }).text)).toEqual(['Baixando e descriptografando...', 'Baixando e descriptografando...']);
+    expect(port.events.filter((e) => e.kind === 'progress').map((e) => (e as { text: string }).text)).toEqual([
+      'Baixando e descriptografando...',
+      'Baixando e descriptografando...',
+    ]);
   });
 
   test.each([
@@ -405,10 +417,14 @@ describe('download', () => {
   test.each([
     ['an answer 404', async () => undefined, 'Erro: Exception: Falha ao baixar'],
     ['a container too short', async () => guardarBruto(w, 'p.txt.enc', Uint8Array.of(1, 2, 3, 4, 5)), 'Erro: Exception: Dados invalidos'],
-    ['no storage directory', async () => {
-      await guardarObjeto(w, 'p.txt.enc', 'p');
-      registerPlatform({ appDirectories: { externalStorageDirectory: () => Promise.resolve(null) } });
-    }, 'Erro: Exception: Armazenamento externo indisponivel'],
+    [
+      'no storage directory',
+      async () => {
+        await guardarObjeto(w, 'p.txt.enc', 'p');
+        registerPlatform({ appDirectories: { externalStorageDirectory: () => Promise.resolve(null) } });
+      },
+      'Erro: Exception: Armazenamento externo indisponivel',
+    ],
   ])('%s: the red message and nothing written', async (_nome, preparar, mensagem) => {
     await preparar();
     await listar([{ path: 'p.txt.enc' }]);
@@ -496,9 +512,32 @@ describe('upload', () => {
   });
 
   test.each([
-    ['a name that climbs out of uploads/', [{ name: '../../x.txt', local: 'x.txt' }], ['uploads/x.txt.enc'], [['1 arquivo(s) enviado(s) com sucesso', 'success']]],
-    ['names without a last segment, a missing path and a missing file', [{ name: '..', local: 'a.txt' }, { name: 'pasta/', local: 'b.txt' }, { name: 'c.txt', local: null }, { name: 'd.txt', local: 'nao-existe' }], [], [['0 enviado(s), 4 erro(s)', 'warning']]],
-    ['a refused upload among good ones', [{ name: 'ok.txt', local: 'ok.txt' }, { name: 'recusado.txt', local: 'r.txt' }], ['uploads/ok.txt.enc'], [['1 enviado(s), 1 erro(s)', 'warning']]],
+    [
+      'a name that climbs out of uploads/',
+      [{ name: '../../x.txt', local: 'x.txt' }],
+      ['uploads/x.txt.enc'],
+      [['1 arquivo(s) enviado(s) com sucesso', 'success']],
+    ],
+    [
+      'names without a last segment, a missing path and a missing file',
+      [
+        { name: '..', local: 'a.txt' },
+        { name: 'pasta/', local: 'b.txt' },
+        { name: 'c.txt', local: null },
+        { name: 'd.txt', local: 'nao-existe' },
+      ],
+      [],
+      [['0 enviado(s), 4 erro(s)', 'warning']],
+    ],
+    [
+      'a refused upload among good ones',
+      [
+        { name: 'ok.txt', local: 'ok.txt' },
+        { name: 'recusado.txt', local: 'r.txt' },
+      ],
+      ['uploads/ok.txt.enc'],
+      [['1 enviado(s), 1 erro(s)', 'warning']],
+    ],
   ])('%s', async (_nome, escolhas, guardados, mensagens) => {
     await desbloquear();
     w.http.when((r) => (r.query.get('path') === 'uploads/recusado.txt.enc' ? { kind: 'reply', status: 500, body: '{}' } : null));
@@ -653,7 +692,7 @@ describe('selection and deletion', () => {
 });
 
 describe('opening', () => {
-  test('the confirmation is asked with the screen\'s text; a refusal closes the screen, a late answer after closing does nothing', async () => {
+  test("the confirmation is asked with the screen's text; a refusal closes the screen, a late answer after closing does nothing", async () => {
     const bio = installScriptedBiometric();
     bio.next.push({ kind: 'answer', outcome: { ok: false, code: 'UserCancel' } });
     const aberto = new _FilesScreenState(port);

@@ -85,7 +85,13 @@ describe('folder view', () => {
 });
 
 describe('selection resolution', () => {
-  const lista = [arquivo('fotos/2024/a.jpg.enc'), arquivo('fotos/b.png.enc'), arquivo('docs/2024/c.pdf.enc'), arquivo('fotos/2024/x/d.enc'), arquivo('fotos/2024b/e.enc')];
+  const lista = [
+    arquivo('fotos/2024/a.jpg.enc'),
+    arquivo('fotos/b.png.enc'),
+    arquivo('docs/2024/c.pdf.enc'),
+    arquivo('fotos/2024/x/d.enc'),
+    arquivo('fotos/2024b/e.enc'),
+  ];
 
   test('files first in selection order, then each folder prefix in listing order, each path once', () => {
     const paths = resolverSelecao(['fotos/b.png.enc', 'fotos/2024/x/d.enc'], [prefixoDaPasta(['fotos'], '2024')], lista);

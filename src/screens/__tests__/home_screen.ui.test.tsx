@@ -40,7 +40,6 @@ async function runHeld(): Promise<{ release(): Promise<void> }> {
   };
 }
 
-
 /** Waits for that many profile loads to have finished, and for no further one to follow. */
 async function expectPerfilRequests(n: number): Promise<void> {
   await waitFor(() => expect(sw.perfilRequests()).toBeGreaterThanOrEqual(n));
@@ -182,7 +181,7 @@ describe('storage and alert cards', () => {
     expect(screen.getByTestId('home-armazenamento-barra').props.accessibilityValue.now).toBe(barra);
   });
 
-  test('the reference service\'s own profile greets the account holder with no alert', async () => {
+  test("the reference service's own profile greets the account holder with no alert", async () => {
     await openHome();
     // The service names a new account after its e-mail's local part.
     expect(screen.getByText(`Ola, ${sw.email.split('@')[0]}!`)).toBeTruthy();

@@ -71,7 +71,13 @@ describe('loading', () => {
     expect(s._carregando).toBe(true);
     expect(s.podeSalvar).toBe(false);
     await s._carregar();
-    expect([s._pastas, s._horarios, s._salvarContatos, s._carregando, s._erroCarga]).toEqual([['/sd/DCIM', '/sd/Docs'], ['15:30', '03:00'], true, false, false]);
+    expect([s._pastas, s._horarios, s._salvarContatos, s._carregando, s._erroCarga]).toEqual([
+      ['/sd/DCIM', '/sd/Docs'],
+      ['15:30', '03:00'],
+      true,
+      false,
+      false,
+    ]);
     expect(s.podeSalvar).toBe(true);
   });
 
@@ -80,7 +86,10 @@ describe('loading', () => {
     ['an error status', () => world.http.when((r) => (isConfigGet(r) ? { kind: 'reply', status: 500, body: '{"pastas":[]}' } : null))],
     ['an answer that is not an object', () => world.http.when((r) => (isConfigGet(r) ? { kind: 'reply', status: 200, body: '["/sd"]' } : null))],
     ['folders of the wrong type', () => world.http.when((r) => (isConfigGet(r) ? { kind: 'reply', status: 200, body: '{"pastas":"/sd"}' } : null))],
-    ['a contacts flag of the wrong type', () => world.http.when((r) => (isConfigGet(r) ? { kind: 'reply', status: 200, body: '{"salvar_contatos":"sim"}' } : null))],
+    [
+      'a contacts flag of the wrong type',
+      () => world.http.when((r) => (isConfigGet(r) ? { kind: 'reply', status: 200, body: '{"salvar_contatos":"sim"}' } : null)),
+    ],
   ])('%s: loading ends as a failure, nothing can be saved, and a retry loads', async (_caso, falhar) => {
     await world.setPastas(['/sd/DCIM']);
     falhar();
@@ -172,8 +181,22 @@ describe('saving', () => {
     expect(await BackupService.verificarSenha('abcdef')).toBe(true);
     expect(await BackupService.verificarSenha(SENHA)).toBe(false);
     expect(await scheduler.jobs()).toEqual([
-      { uniqueName: 'quorvanta.backup.0', taskName: 'backupTask', intervalSeconds: 86400, initialDelaySeconds: ATE_0705, requiresNetwork: true, replaceExisting: true },
-      { uniqueName: 'quorvanta.backup.1', taskName: 'backupTask', intervalSeconds: 86400, initialDelaySeconds: ATE_0300, requiresNetwork: true, replaceExisting: true },
+      {
+        uniqueName: 'quorvanta.backup.0',
+        taskName: 'backupTask',
+        intervalSeconds: 86400,
+        initialDelaySeconds: ATE_0705,
+        requiresNetwork: true,
+        replaceExisting: true,
+      },
+      {
+        uniqueName: 'quorvanta.backup.1',
+        taskName: 'backupTask',
+        intervalSeconds: 86400,
+        initialDelaySeconds: ATE_0300,
+        requiresNetwork: true,
+        replaceExisting: true,
+      },
     ]);
   });
 
@@ -255,7 +278,12 @@ describe('saving', () => {
 describe('folders', () => {
   test.each([
     ['already granted', { manageAllFiles: true }, ['hasManageAllFiles'], 1],
-    ['granted on request', { manageAllFiles: false, grantManageAllFilesOnRequest: true }, ['hasManageAllFiles', 'requestManageAllFiles', 'hasManageAllFiles'], 1],
+    [
+      'granted on request',
+      { manageAllFiles: false, grantManageAllFilesOnRequest: true },
+      ['hasManageAllFiles', 'requestManageAllFiles', 'hasManageAllFiles'],
+      1,
+    ],
     ['refused', { manageAllFiles: false }, ['hasManageAllFiles', 'requestManageAllFiles', 'hasManageAllFiles'], 0],
   ])('storage permission %s', async (caso, estado, chamadas, aberturas) => {
     Object.assign(permissions, estado);

@@ -74,11 +74,7 @@ export function contarComPrefixo(arquivos: readonly CloudFile[], prefixo: string
  * The server paths a selection stands for: the selected files in selection order, then the
  * files below each selected folder prefix in listing order, each path once.
  */
-export function resolverSelecao(
-  arquivosSelecionados: Iterable<string>,
-  prefixosSelecionados: Iterable<string>,
-  arquivos: readonly CloudFile[],
-): string[] {
+export function resolverSelecao(arquivosSelecionados: Iterable<string>, prefixosSelecionados: Iterable<string>, arquivos: readonly CloudFile[]): string[] {
   const paths = new Set<string>(arquivosSelecionados);
   for (const prefixo of prefixosSelecionados) {
     for (const arquivo of arquivos) if (semEnc(arquivo.path).startsWith(prefixo)) paths.add(arquivo.path);

@@ -53,7 +53,13 @@ export function PastaEntry({ s, nome }: PastaProps) {
               </View>
             )
           }
-          right={() => (selecao ? null : <View style={styles.inicio}><MaterialIcons name="chevron-right" size={24} color={CORES.cinza} /></View>)}
+          right={() =>
+            selecao ? null : (
+              <View style={styles.inicio}>
+                <MaterialIcons name="chevron-right" size={24} color={CORES.cinza} />
+              </View>
+            )
+          }
         />
       </Card>
     </View>
@@ -104,14 +110,28 @@ export function ArquivoEntry({ s, arquivo }: ArquivoProps) {
                 testID={`selecao-arquivo-${arquivo.path}`}
               />
             ) : (
-              <View style={styles.inicio}>{imagem ? <Miniatura s={s} arquivo={arquivo} nome={nome} /> : <MaterialIcons name={s._iconePorNome(nome)} size={36} color={CORES.azul} />}</View>
+              <View style={styles.inicio}>
+                {imagem ? <Miniatura s={s} arquivo={arquivo} nome={nome} /> : <MaterialIcons name={s._iconePorNome(nome)} size={36} color={CORES.azul} />}
+              </View>
             )
           }
           right={() =>
             selecao ? null : (
               <View style={styles.acoes}>
-                {imagem && <IconButton icon={iconeMaterial('fullscreen')} onPress={() => void s._verFoto(arquivo)} accessibilityLabel="Ver foto" testID={`ver-${arquivo.path}`} />}
-                <IconButton icon={iconeMaterial('download')} onPress={() => void s._baixarArquivo(arquivo)} accessibilityLabel="Baixar" testID={`baixar-${arquivo.path}`} />
+                {imagem && (
+                  <IconButton
+                    icon={iconeMaterial('fullscreen')}
+                    onPress={() => void s._verFoto(arquivo)}
+                    accessibilityLabel="Ver foto"
+                    testID={`ver-${arquivo.path}`}
+                  />
+                )}
+                <IconButton
+                  icon={iconeMaterial('download')}
+                  onPress={() => void s._baixarArquivo(arquivo)}
+                  accessibilityLabel="Baixar"
+                  testID={`baixar-${arquivo.path}`}
+                />
               </View>
             )
           }

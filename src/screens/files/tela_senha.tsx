@@ -25,7 +25,14 @@ export function TelaSenha({ s }: { s: _FilesScreenState }) {
       <HelperText type="error" visible={s._erroSenha !== null} testID="files-erro-senha">
         {s._erroSenha ?? ''}
       </HelperText>
-      <Button mode="contained" buttonColor={CORES.azul} disabled={s._verificando} onPress={() => void s._desbloquear()} style={styles.botao} testID="files-desbloquear">
+      <Button
+        mode="contained"
+        buttonColor={CORES.azul}
+        disabled={s._verificando}
+        onPress={() => void s._desbloquear()}
+        style={styles.botao}
+        testID="files-desbloquear"
+      >
         {s._verificando ? <ActivityIndicator size={18} color={CORES.branco} testID="files-verificando" /> : 'Desbloquear'}
       </Button>
     </ScrollView>

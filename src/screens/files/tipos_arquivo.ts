@@ -1,15 +1,7 @@
 import { semEnc } from './folder_view';
 
 /** The MaterialIcons glyphs of file rows. */
-export type IconeArquivo =
-  | 'video-file'
-  | 'audio-file'
-  | 'picture-as-pdf'
-  | 'description'
-  | 'table-chart'
-  | 'contact-page'
-  | 'storage'
-  | 'insert-drive-file';
+export type IconeArquivo = 'video-file' | 'audio-file' | 'picture-as-pdf' | 'description' | 'table-chart' | 'contact-page' | 'storage' | 'insert-drive-file';
 
 const IMAGENS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']);
 

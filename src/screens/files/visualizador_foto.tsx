@@ -40,7 +40,13 @@ export function VisualizadorFoto({ foto, onFechar, onBaixar }: Props) {
               <IconButton icon={iconeMaterial('close')} iconColor={CORES.branco} onPress={onFechar} accessibilityLabel="Fechar" testID="visualizador-fechar" />
             </View>
             <View style={styles.cantoInferior}>
-              <IconButton icon={iconeMaterial('download')} iconColor={CORES.branco} onPress={onBaixar} accessibilityLabel="Baixar" testID="visualizador-baixar" />
+              <IconButton
+                icon={iconeMaterial('download')}
+                iconColor={CORES.branco}
+                onPress={onBaixar}
+                accessibilityLabel="Baixar"
+                testID="visualizador-baixar"
+              />
             </View>
           </GestureHandlerRootView>
         )}

@@ -43,7 +43,13 @@ export function NavegadorModal({ state }: { state: NavegadorState }) {
             Escolher esta pasta
           </Button>
         ) : (
-          <Button mode="contained" buttonColor={CORES.azul} disabled={state.marcados.size === 0} onPress={() => state.confirmarArquivos()} testID="picker-confirmar">
+          <Button
+            mode="contained"
+            buttonColor={CORES.azul}
+            disabled={state.marcados.size === 0}
+            onPress={() => state.confirmarArquivos()}
+            testID="picker-confirmar"
+          >
             {`Selecionar (${state.marcados.size})`}
           </Button>
         )}
@@ -61,7 +67,9 @@ function Item({ state, entrada }: { state: NavegadorState; entrada: ListedEntry 
       title={nome}
       titleNumberOfLines={1}
       left={(p) => <List.Icon {...p} icon={ePasta ? 'folder' : 'file-outline'} color={ePasta ? CORES.azul : CORES.cinza} />}
-      right={ePasta ? undefined : () => <Checkbox status={marcado ? 'checked' : 'unchecked'} onPress={() => state.tocar(entrada)} testID={`picker-marca-${nome}`} />}
+      right={
+        ePasta ? undefined : () => <Checkbox status={marcado ? 'checked' : 'unchecked'} onPress={() => state.tocar(entrada)} testID={`picker-marca-${nome}`} />
+      }
       onPress={() => state.tocar(entrada)}
       testID={`picker-item-${nome}`}
     />

@@ -70,12 +70,7 @@ export function UiHost({ children }: { children: ReactNode }) {
             </Dialog>
           )}
           {top !== undefined && (
-            <Dialog
-              visible
-              dismissable={top.spec.dismissValue !== undefined}
-              onDismiss={() => top.answer(top.spec.dismissValue)}
-              testID="question-dialog"
-            >
+            <Dialog visible dismissable={top.spec.dismissValue !== undefined} onDismiss={() => top.answer(top.spec.dismissValue)} testID="question-dialog">
               {top.spec.title !== undefined && <Dialog.Title>{top.spec.title}</Dialog.Title>}
               <Dialog.Content>
                 <Text>{top.spec.message}</Text>

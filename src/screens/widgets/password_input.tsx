@@ -30,9 +30,7 @@ export function CampoSenha({ label, valor, aoMudar, aoEnviar, erro, mostrar, tes
         error={temErro}
         left={<TextInput.Icon icon="lock" />}
         right={
-          mostrar === undefined ? undefined : (
-            <TextInput.Icon icon={mostrar.ativo ? 'eye-off' : 'eye'} onPress={mostrar.alternar} testID={`${testID}-toggle`} />
-          )
+          mostrar === undefined ? undefined : <TextInput.Icon icon={mostrar.ativo ? 'eye-off' : 'eye'} onPress={mostrar.alternar} testID={`${testID}-toggle`} />
         }
         testID={testID}
       />

@@ -19,7 +19,11 @@ afterEach(async () => {
   await ctx.cleanup();
 });
 
-const headerNames = (raw: readonly string[]): string[] => raw.filter((_, i) => i % 2 === 0).map((h) => h.toLowerCase()).sort();
+const headerNames = (raw: readonly string[]): string[] =>
+  raw
+    .filter((_, i) => i % 2 === 0)
+    .map((h) => h.toLowerCase())
+    .sort();
 
 describe('what goes on the wire', () => {
   test('GET: JSON content type, bearer token, no body, nothing else but transport headers', async () => {
@@ -55,9 +59,7 @@ describe('what goes on the wire', () => {
   test('query values are percent-encoded as one value each', async () => {
     server.reply = (_r, res) => res.end();
     await ApiService.uploadFile(new Uint8Array([1, 2, 3]), 'Fotos/Férias 2026/a b+c&d=é.jpg.enc', 's/1 2', 't');
-    expect(server.last.url).toBe(
-      '/api/app/backup/file?session=s%2F1%202&path=Fotos%2FF%C3%A9rias%202026%2Fa%20b%2Bc%26d%3D%C3%A9.jpg.enc',
-    );
+    expect(server.last.url).toBe('/api/app/backup/file?session=s%2F1%202&path=Fotos%2FF%C3%A9rias%202026%2Fa%20b%2Bc%26d%3D%C3%A9.jpg.enc');
     expect(server.header(server.last, 'Content-Type')).toBe('application/octet-stream');
     expect([...server.last.body]).toEqual([1, 2, 3]);
   });
@@ -75,8 +77,19 @@ describe('what goes on the wire', () => {
     expect(server.last.body.toString()).toBe('{"session_id":"s","path":"A/b.enc"}');
     await ApiService.uploadParte(new Uint8Array([9]), 3, 'A/b.enc', 's', 't', 'u 1');
     expect(server.last.url).toBe('/api/app/backup/multipart/part?session=s&path=A%2Fb.enc&upload_id=u%201&part=3');
-    await ApiService.completarMultipart([{ part_number: 1, etag: 'x' }, { part_number: 2, etag: 'y' }], 'A/b.enc', 's', 't', 'u1');
-    expect(server.last.body.toString()).toBe('{"session_id":"s","path":"A/b.enc","upload_id":"u1","parts":[{"part_number":1,"etag":"x"},{"part_number":2,"etag":"y"}]}');
+    await ApiService.completarMultipart(
+      [
+        { part_number: 1, etag: 'x' },
+        { part_number: 2, etag: 'y' },
+      ],
+      'A/b.enc',
+      's',
+      't',
+      'u1',
+    );
+    expect(server.last.body.toString()).toBe(
+      '{"session_id":"s","path":"A/b.enc","upload_id":"u1","parts":[{"part_number":1,"etag":"x"},{"part_number":2,"etag":"y"}]}',
+    );
     await ApiService.cancelarMultipart('A/b.enc', 't', 'u1');
     expect(server.last.method).toBe('DELETE');
     expect(server.last.url).toBe('/api/app/backup/multipart/abort');
@@ -110,7 +123,14 @@ describe('JSON call results', () => {
     ['404 with a JSON object', json(404, { a: 1 }), null],
     ['500 with a JSON object', json(500, { a: 1 }), null],
     ['a redirect', json(302, { a: 1 }), null],
-    ['malformed UTF-8', (_r: unknown, res: import('node:http').ServerResponse) => { res.writeHead(200, { 'Content-Type': 'application/json' }); res.end(Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])); }, null],
+    [
+      'malformed UTF-8',
+      (_r: unknown, res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]));
+      },
+      null,
+    ],
   ])('%s', async (_name, reply, expected) => {
     server.reply = reply;
     expect(await ApiService.get('/api/app/config', 't')).toEqual(expected);

@@ -15,12 +15,7 @@ export const MOTIVO_NAO_ENCONTRADO = 'Arquivo nao encontrado no dispositivo';
 export const MOTIVO_SEM_CHAVE = 'Arquivo sem caminho no servidor; sera enviado no proximo backup completo';
 
 export const RetryOps = {
-  async runBackupRetry(
-    senha: string,
-    falhados: readonly ArquivoFalhado[],
-    checkPause: CheckPause,
-    onProgress: OnProgress,
-  ): Promise<BackupResult> {
+  async runBackupRetry(senha: string, falhados: readonly ArquivoFalhado[], checkPause: CheckPause, onProgress: OnProgress): Promise<BackupResult> {
     if (falhados.length === 0) return new BackupResult(true, 0, 0, null, []);
     const token = await AuthService.getToken();
     if (token === null) return BackupResult.falha('Nao autenticado');

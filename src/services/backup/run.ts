@@ -137,11 +137,7 @@ function registrarFalha(exec: Execucao, caminho: string, chave: string, motivo: 
 }
 
 export async function encerrarSessao(sessao: string, manifest: Manifest, token: string): Promise<void> {
-  await ApiService.post(
-    '/api/app/backup/done',
-    { session_id: sessao, manifest: relatorioManifest(manifest, facility('clock').nowMicros()) },
-    { token },
-  );
+  await ApiService.post('/api/app/backup/done', { session_id: sessao, manifest: relatorioManifest(manifest, facility('clock').nowMicros()) }, { token });
 }
 
 export const RunOps = {

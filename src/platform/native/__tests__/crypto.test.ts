@@ -10,9 +10,7 @@ describe('crypto over react-native-quick-crypto', () => {
   test('PBKDF2-HMAC-SHA-256 gives the published vector', async () => {
     // RFC 7914, section 11.
     const key = await quickCrypto.pbkdf2Sha256(new TextEncoder().encode('passwd'), new TextEncoder().encode('salt'), 1, 64);
-    expect(hex(key)).toBe(
-      '55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc49ca9cccf179b645991664b39d77ef317c71b845b1e30bd509112041d3a19783',
-    );
+    expect(hex(key)).toBe('55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc49ca9cccf179b645991664b39d77ef317c71b845b1e30bd509112041d3a19783');
     expect(key).toBeInstanceOf(Uint8Array);
   });
 

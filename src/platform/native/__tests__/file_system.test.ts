@@ -71,12 +71,10 @@ describe('listing, status and reading', () => {
   test('the recursive listing yields absolute paths with their own names, folders before what they hold', async () => {
     await tree();
     const entries = await expoFileSystem.listRecursive(path.join(root, 'pasta') + '/', { followLinks: false });
-    const expected = [...AWKWARD]
-      .sort()
-      .flatMap((name) => [
-        { path: path.join(root, 'pasta', name), kind: 'directory' },
-        { path: path.join(root, 'pasta', name, name), kind: 'file' },
-      ]);
+    const expected = [...AWKWARD].sort().flatMap((name) => [
+      { path: path.join(root, 'pasta', name), kind: 'directory' },
+      { path: path.join(root, 'pasta', name, name), kind: 'file' },
+    ]);
     expected.push({ path: path.join(root, 'pasta', 'top.txt'), kind: 'file' });
     expect(entries).toEqual(expected.sort((a, b) => (a.path < b.path ? -1 : 1)));
   });

@@ -26,7 +26,15 @@ class CountingHandler implements ForegroundTaskHandler {
 let service: NotifyKitForegroundService;
 
 beforeEach(() => {
-  Object.assign(mockNotifee, { channels: [], displayed: [], serviceRunning: false, task: null, taskEnded: null, stops: 0, authorization: AuthorizationStatus.AUTHORIZED });
+  Object.assign(mockNotifee, {
+    channels: [],
+    displayed: [],
+    serviceRunning: false,
+    task: null,
+    taskEnded: null,
+    stops: 0,
+    authorization: AuthorizationStatus.AUTHORIZED,
+  });
   mockNativeState.locks.length = 0;
   jest.clearAllMocks();
   service = new NotifyKitForegroundService();

@@ -41,7 +41,11 @@ describe('pickers', () => {
     mockPicked.result = {
       canceled: false,
       assets: [
-        { name: 'foto de férias #2.jpg', uri: 'file:///data/user/0/com.quorvanta.app/cache/DocumentPicker/1a2b/foto%20de%20f%C3%A9rias%20%232.jpg', lastModified: 0 },
+        {
+          name: 'foto de férias #2.jpg',
+          uri: 'file:///data/user/0/com.quorvanta.app/cache/DocumentPicker/1a2b/foto%20de%20f%C3%A9rias%20%232.jpg',
+          lastModified: 0,
+        },
         { name: 'remoto.pdf', uri: 'content://com.android.providers.downloads.documents/document/7', lastModified: 0 },
       ],
     };

@@ -20,11 +20,32 @@ afterEach(() => context.cleanup());
 
 describe('periodic jobs through WorkManager', () => {
   test('the schedule registers one unique job per time with the job settings, after cancelling the old ones', async () => {
-    mockNativeState.periodic.push({ uniqueName: 'quorvanta.backup.5', taskName: 'backupTask', intervalSeconds: 86400, initialDelaySeconds: 1, requiresNetwork: true, replaceExisting: true });
+    mockNativeState.periodic.push({
+      uniqueName: 'quorvanta.backup.5',
+      taskName: 'backupTask',
+      intervalSeconds: 86400,
+      initialDelaySeconds: 1,
+      requiresNetwork: true,
+      replaceExisting: true,
+    });
     await BackupService.registrarAgendamentos(['03:00', '15:30']);
     expect(mockNativeState.periodic).toEqual([
-      { uniqueName: 'quorvanta.backup.0', taskName: 'backupTask', intervalSeconds: 86400, initialDelaySeconds: 17 * 3600, requiresNetwork: true, replaceExisting: true },
-      { uniqueName: 'quorvanta.backup.1', taskName: 'backupTask', intervalSeconds: 86400, initialDelaySeconds: 5.5 * 3600, requiresNetwork: true, replaceExisting: true },
+      {
+        uniqueName: 'quorvanta.backup.0',
+        taskName: 'backupTask',
+        intervalSeconds: 86400,
+        initialDelaySeconds: 17 * 3600,
+        requiresNetwork: true,
+        replaceExisting: true,
+      },
+      {
+        uniqueName: 'quorvanta.backup.1',
+        taskName: 'backupTask',
+        intervalSeconds: 86400,
+        initialDelaySeconds: 5.5 * 3600,
+        requiresNetwork: true,
+        replaceExisting: true,
+      },
     ]);
   });
 });

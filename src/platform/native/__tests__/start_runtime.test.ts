@@ -48,7 +48,22 @@ beforeEach(async () => {
 
 afterEach(() => fs.rm(documents, { recursive: true, force: true }));
 
-const ALL = ['appDirectories', 'biometric', 'clock', 'connectivity', 'crypto', 'debugLog', 'fileSystem', 'foregroundService', 'http', 'permissions', 'pickers', 'preferences', 'scheduler', 'secureStore'] as const;
+const ALL = [
+  'appDirectories',
+  'biometric',
+  'clock',
+  'connectivity',
+  'crypto',
+  'debugLog',
+  'fileSystem',
+  'foregroundService',
+  'http',
+  'permissions',
+  'pickers',
+  'preferences',
+  'scheduler',
+  'secureStore',
+] as const;
 
 describe('the phone start', () => {
   test('registers the picker, biometric, directories and preferences first, then every other facility, once', () => {

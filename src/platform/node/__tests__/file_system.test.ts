@@ -121,10 +121,13 @@ describe('listRecursive', () => {
 
   test.each([
     ['missing', async (base: string) => path.join(base, 'missing')],
-    ['a file', async (base: string) => {
-      await fs.writeFile(path.join(base, 'plain'), 'x');
-      return path.join(base, 'plain');
-    }],
+    [
+      'a file',
+      async (base: string) => {
+        await fs.writeFile(path.join(base, 'plain'), 'x');
+        return path.join(base, 'plain');
+      },
+    ],
   ])('a folder that is %s rejects and names it', async (_, make) => {
     const target = await make(dir);
     for (const followLinks of [false, true]) {

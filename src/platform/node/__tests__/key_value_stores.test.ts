@@ -26,7 +26,11 @@ describe('preferences', () => {
 
   test('a large value is written whole and no temporary file is left behind', async () => {
     const prefs = nodePreferences(dir);
-    const big = JSON.stringify(Object.fromEntries(Array.from({ length: 100000 }, (_, i) => [`DCIM/Camera/IMG_${i}.jpg`, { tamanho: i, modificado: i * 1000, enc_path: `DCIM/Camera/IMG_${i}.jpg.enc` }])));
+    const big = JSON.stringify(
+      Object.fromEntries(
+        Array.from({ length: 100000 }, (_, i) => [`DCIM/Camera/IMG_${i}.jpg`, { tamanho: i, modificado: i * 1000, enc_path: `DCIM/Camera/IMG_${i}.jpg.enc` }]),
+      ),
+    );
     expect(big.length).toBeGreaterThan(8_000_000);
     await prefs.setString('qv_manifest', big);
     await prefs.setString('qv_manifest', big + ' ');

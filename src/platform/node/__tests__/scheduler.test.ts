@@ -132,9 +132,7 @@ describe('runs', () => {
     expect(subject.runs[0]!.at - start).toBeGreaterThanOrEqual(40);
     await until(() => subject.runs.length >= 3, 'two more runs');
     expect(entry).toHaveBeenCalledWith('backupTask', null);
-    expect(subject.runs.slice(0, 3).map(({ uniqueName, ok }) => ({ uniqueName, ok }))).toEqual(
-      Array(3).fill({ uniqueName: 'quorvanta.backup.0', ok: true }),
-    );
+    expect(subject.runs.slice(0, 3).map(({ uniqueName, ok }) => ({ uniqueName, ok }))).toEqual(Array(3).fill({ uniqueName: 'quorvanta.backup.0', ok: true }));
   });
 
   test.each([

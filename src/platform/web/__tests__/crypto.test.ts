@@ -8,7 +8,7 @@ const nonce = new Uint8Array(nodeCrypto.randomBytes(12));
 
 describe('the WebCrypto facility agrees with node:crypto', () => {
   test.each<[string, string, number, number]>([
-    ['ASCII password, the app\'s rounds', 'segredo-forte', 100_000, 32],
+    ["ASCII password, the app's rounds", 'segredo-forte', 100_000, 32],
     ['UTF-8 password, one round, a longer key', 'senha çã 密码', 1, 64],
   ])('PBKDF2-HMAC-SHA-256: %s', async (_case, password, iterations, length) => {
     const passwordBytes = new TextEncoder().encode(password);

@@ -108,7 +108,7 @@ describe('publishing to the host', () => {
 });
 
 describe('the service as the manager uses it', () => {
-  test('refuses as the phone\'s does: before configuration, twice, and updates or stops while stopped', async () => {
+  test("refuses as the phone's does: before configuration, twice, and updates or stops while stopped", async () => {
     const service = new WebForegroundService(world.rpc, null);
     expect(await start(service)).toBe(false);
     service.configure(FOREGROUND_CONFIG);

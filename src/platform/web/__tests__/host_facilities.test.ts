@@ -51,7 +51,9 @@ describe('the file system through the host', () => {
     expect(await fsWeb().directoryExists(path.dirname(file))).toBe(true);
     expect(await fsWeb().status(file)).toEqual(await nodeFileSystem.status(file));
     await fsWeb().makeDirectory(path.join(world.root, 'docs', 'vazia', 'funda'));
-    expect(await fsWeb().listDirectory(path.join(world.root, 'docs', 'vazia'))).toEqual([{ path: path.join(world.root, 'docs', 'vazia', 'funda'), kind: 'directory' }]);
+    expect(await fsWeb().listDirectory(path.join(world.root, 'docs', 'vazia'))).toEqual([
+      { path: path.join(world.root, 'docs', 'vazia', 'funda'), kind: 'directory' },
+    ]);
   });
 
   test('a sequential reader answers 20 MiB chunks, then the rest, then nothing; longer reads are split', async () => {
@@ -80,8 +82,13 @@ describe('the file system through the host', () => {
   test.each<[string, () => Promise<unknown>, number, string | undefined]>([
     ['a missing file', () => webFileSystem(world.rpc).status(path.join(world.root, 'falta.txt')), 422, 'ENOENT'],
     ['a file outside the roots', () => webFileSystem(world.rpc).readFile(path.join(world.outside, 'secret.txt')), 403, undefined],
-    ['a write through a link that leads outside', () => webFileSystem(world.rpc).writeFile(path.join(world.root, 'link-out-dir', 'x'), new Uint8Array([1])), 403, undefined],
-  ])('%s rejects with the host\'s reason and code', async (_case, call, status, code) => {
+    [
+      'a write through a link that leads outside',
+      () => webFileSystem(world.rpc).writeFile(path.join(world.root, 'link-out-dir', 'x'), new Uint8Array([1])),
+      403,
+      undefined,
+    ],
+  ])("%s rejects with the host's reason and code", async (_case, call, status, code) => {
     const error = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostError);
     expect(error).toMatchObject({ status, code });
@@ -95,7 +102,7 @@ describe('the file system through the host', () => {
 });
 
 describe('the stores and the app directory through the host', () => {
-  test('preferences keep text and booleans in the host\'s folder', async () => {
+  test("preferences keep text and booleans in the host's folder", async () => {
     const prefs = webPreferences(world.rpc);
     const manifest = JSON.stringify({ arquivos: Array.from({ length: 20_000 }, (_, i) => ({ caminho: `/pasta/arquivo-${i}.jpg`, tamanho: i })) });
     await prefs.setString('qv_manifest', manifest);
@@ -117,7 +124,7 @@ describe('the stores and the app directory through the host', () => {
     expect(await store.read('qv_token')).toBeNull();
   });
 
-  test('the app storage directory is the host\'s, and exists', async () => {
+  test("the app storage directory is the host's, and exists", async () => {
     const dir = await webAppDirectories(world.rpc).externalStorageDirectory();
     expect(dir).toBe(world.host.appStorageDir);
     await fs.rm(dir!, { recursive: true });
@@ -129,14 +136,14 @@ describe('the stores and the app directory through the host', () => {
 describe('connectivity', () => {
   test.each<[string, boolean, () => void, string[]]>([
     ['the browser offline: no network, whatever the host says', false, () => (connectivity.kinds = ['ethernet']), ['none']],
-    ['the browser online: the host\'s kinds', true, () => (connectivity.kinds = ['ethernet']), ['ethernet']],
+    ["the browser online: the host's kinds", true, () => (connectivity.kinds = ['ethernet']), ['ethernet']],
     ['the browser online but the host sees no interface', true, () => (connectivity.kinds = ['none']), ['none']],
   ])('%s', async (_case, online, setHost, expected) => {
     setHost();
     expect(await webConnectivity(world.rpc, () => online).currentKinds()).toEqual(expected);
   });
 
-  test('a host that cannot be asked leaves the browser\'s word', async () => {
+  test("a host that cannot be asked leaves the browser's word", async () => {
     const gone = new HostRpc({ origin: 'http://127.0.0.1:9', secret: 'x' });
     expect(await webConnectivity(gone, () => true).currentKinds()).toEqual(['other']);
   });

@@ -23,7 +23,12 @@ test('sends the method, headers and byte body as given, and reads status, header
   };
   const body = new Uint8Array([0, 1, 2, 128, 255]);
   const response = await http.send(
-    { method: 'PUT', url: `${origin}/api/app/files/upload?path=a%20b.enc`, headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/octet-stream' }, body },
+    {
+      method: 'PUT',
+      url: `${origin}/api/app/files/upload?path=a%20b.enc`,
+      headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/octet-stream' },
+      body,
+    },
     new AbortController().signal,
   );
   expect(response.status).toBe(201);
@@ -76,7 +81,7 @@ test('an already aborted signal sends nothing', async () => {
   expect(server.requests).toHaveLength(0);
 });
 
-test('a browser\'s hidden redirect reads as status 0 with no headers', async () => {
+test("a browser's hidden redirect reads as status 0 with no headers", async () => {
   const opaque = { type: 'opaqueredirect', status: 0, headers: new Headers({ location: 'http://x' }) } as unknown as Response;
   const response = await webHttp(() => Promise.resolve(opaque)).send({ method: 'GET', url: `${origin}/x`, headers: {} }, new AbortController().signal);
   expect(response.status).toBe(0);

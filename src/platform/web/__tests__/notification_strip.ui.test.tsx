@@ -16,7 +16,7 @@ class Source implements NotificationSource {
   }
 }
 
-test('the strip shows the running notification\'s title and text, follows it, and goes away when it stops', () => {
+test("the strip shows the running notification's title and text, follows it, and goes away when it stops", () => {
   const source = new Source();
   render(<NotificationStrip source={source} />);
   expect(screen.queryByTestId('notification-strip')).toBeNull();

@@ -75,7 +75,11 @@ test('a full backup with a multipart file runs through the host and reports in i
   expect(await BackupManager.instance.iniciar('segredo-forte')).toBe(true);
 
   const resultado = BackupManager.instance.ultimoResultado!;
-  expect({ sucesso: resultado.sucesso, enviados: resultado.arquivosEnviados, falhados: resultado.falhados }).toEqual({ sucesso: true, enviados: 2, falhados: [] });
+  expect({ sucesso: resultado.sucesso, enviados: resultado.arquivosEnviados, falhados: resultado.falhados }).toEqual({
+    sucesso: true,
+    enviados: 2,
+    falhados: [],
+  });
   // The session token and the manifest live in the host's folders, not in the page.
   expect(await fs.readFile(path.join(world.root, '.host', 'secure', 'qv_token'), 'utf8')).toBe(token);
   expect(JSON.parse(await fs.readFile(path.join(world.host.preferencesDir, 'qv_manifest.txt'), 'utf8'))).toBeTruthy();

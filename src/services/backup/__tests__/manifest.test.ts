@@ -88,7 +88,10 @@ describe('manifest report', () => {
   });
 
   test('the stored text keeps the map order, index-like keys included', () => {
-    const manifest = new Map([['b/x', { tamanho: 1 }], ['10', { tamanho: 2 }]]);
+    const manifest = new Map([
+      ['b/x', { tamanho: 1 }],
+      ['10', { tamanho: 2 }],
+    ]);
     expect(codificarManifest(manifest)).toBe('{"b/x":{"tamanho":1},"10":{"tamanho":2}}');
   });
 });
@@ -104,9 +107,14 @@ describe('local manifest', () => {
 
   test('absent gives an empty map; a saved one loads back in order', async () => {
     expect((await ManifestOps._loadManifest()).size).toBe(0);
-    const manifest = new Map([['F/b', { tamanho: 1, modificado: 2, enc_path: 'F/b.enc' }], ['F/a', { tamanho: 3, modificado: 4, enc_path: 'F/a.enc' }]]);
+    const manifest = new Map([
+      ['F/b', { tamanho: 1, modificado: 2, enc_path: 'F/b.enc' }],
+      ['F/a', { tamanho: 3, modificado: 4, enc_path: 'F/a.enc' }],
+    ]);
     await ManifestOps._saveManifest(manifest);
-    expect(await prefs().getString('qv_manifest')).toBe('{"F/b":{"tamanho":1,"modificado":2,"enc_path":"F/b.enc"},"F/a":{"tamanho":3,"modificado":4,"enc_path":"F/a.enc"}}');
+    expect(await prefs().getString('qv_manifest')).toBe(
+      '{"F/b":{"tamanho":1,"modificado":2,"enc_path":"F/b.enc"},"F/a":{"tamanho":3,"modificado":4,"enc_path":"F/a.enc"}}',
+    );
     expect([...(await ManifestOps._loadManifest()).keys()]).toEqual(['F/b', 'F/a']);
   });
 
@@ -117,15 +125,16 @@ describe('local manifest', () => {
     expect(await prefs().getString(PREF_MANIFEST_CONTA)).toBe('ana');
   });
 
-  test.each([['not JSON', '{"F/a":'], ['an array', '[1]'], ['an entry that is not an object', '{"F/a":3}']])(
-    'a stored manifest that does not decode (%s) counts as absent and is kept aside',
-    async (_name, texto) => {
-      await prefs().setString('qv_manifest', texto);
-      await prefs().setString(PREF_MANIFEST_CONTA, 'ana');
-      expect((await ManifestOps._loadManifest()).size).toBe(0);
-      expect(await prefs().getString(PREF_MANIFEST_INVALIDO)).toBe(texto);
-    },
-  );
+  test.each([
+    ['not JSON', '{"F/a":'],
+    ['an array', '[1]'],
+    ['an entry that is not an object', '{"F/a":3}'],
+  ])('a stored manifest that does not decode (%s) counts as absent and is kept aside', async (_name, texto) => {
+    await prefs().setString('qv_manifest', texto);
+    await prefs().setString(PREF_MANIFEST_CONTA, 'ana');
+    expect((await ManifestOps._loadManifest()).size).toBe(0);
+    expect(await prefs().getString(PREF_MANIFEST_INVALIDO)).toBe(texto);
+  });
 });
 
 describe('server manifest', () => {
@@ -151,17 +160,23 @@ describe('server manifest', () => {
     server.reply = pages({
       '1': {
         total_paginas: 3,
-        arquivos: [
-          { path: 'DCIM/a.jpg.enc', tamanho: 10, modificado_em: '2026-01-02T03:04:05.006' },
-          { path: '', tamanho: 1 },
-          { nome: 'sem path' },
-        ],
+        arquivos: [{ path: 'DCIM/a.jpg.enc', tamanho: 10, modificado_em: '2026-01-02T03:04:05.006' }, { path: '', tamanho: 1 }, { nome: 'sem path' }],
       },
       '2': { total_paginas: 3.9, arquivos: [{ path: 'V/big.mp4.enc', tamanho: 500, modificado_em: '2026-01-02T03:04:05Z', tipo: 'chunks', chunks: 25 }] },
-      '3': { total_paginas: 3, arquivos: [{ path: 'uploads/plain', modificado_em: 'ontem' }, { path: 'DCIM/a.jpg.enc', tamanho: 11 }] },
+      '3': {
+        total_paginas: 3,
+        arquivos: [
+          { path: 'uploads/plain', modificado_em: 'ontem' },
+          { path: 'DCIM/a.jpg.enc', tamanho: 11 },
+        ],
+      },
     });
     const manifest = await ManifestOps._loadServerManifest('tok');
-    expect(server.requests.map((r) => r.url)).toEqual(['/api/app/files?page=1&limit=200', '/api/app/files?page=2&limit=200', '/api/app/files?page=3&limit=200']);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/api/app/files?page=1&limit=200',
+      '/api/app/files?page=2&limit=200',
+      '/api/app/files?page=3&limit=200',
+    ]);
     expect(server.header(server.last, 'Authorization')).toBe('Bearer tok');
     expect([...manifest.entries()]).toEqual([
       ['DCIM/a.jpg', { tamanho: 11, modificado: 0, enc_path: 'DCIM/a.jpg.enc' }],

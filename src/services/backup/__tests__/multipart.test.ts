@@ -142,7 +142,9 @@ test('part 3 of 5 failing three times: parts 4 and 5 never read, the upload abor
   const result = await run();
   expect(result.falhados.map((f) => f.erro)).toEqual(['Falha no upload multipart']);
   expect(reads).toEqual({ reads: [CHUNK, CHUNK, CHUNK], closes: 1 });
-  const sent = parts().slice(5).map((p) => `${p.query.get('part')}:${p.outcome}`);
+  const sent = parts()
+    .slice(5)
+    .map((p) => `${p.query.get('part')}:${p.outcome}`);
   expect(sent).toEqual(['1:sent', '2:sent', '3:failed', '3:failed', '3:failed']);
   expect(w.clock.sleeps.slice(sleepsBefore)).toEqual([5000, 10000]);
   const aborts = w.http.requests('DELETE', '/api/app/backup/multipart/abort');
@@ -204,10 +206,14 @@ test('a pause during the upload lets it finish; the run waits at the next file t
   let soltar: () => void = () => undefined;
   const pausa = new Promise<void>((resolve) => (soltar = resolve));
   const original = onProgress;
-  const pending = BackupService.runBackup(SENHA, () => (pausado ? pausa : Promise.resolve()), (texto) => {
-    original(texto);
-    if (texto === 'Enviando parte 2/5: a.bin') pausado = true;
-  });
+  const pending = BackupService.runBackup(
+    SENHA,
+    () => (pausado ? pausa : Promise.resolve()),
+    (texto) => {
+      original(texto);
+      if (texto === 'Enviando parte 2/5: a.bin') pausado = true;
+    },
+  );
   for (let i = 0; i < 400 && !relatos.includes('Finalizando upload: a.bin'); i++) await new Promise((r) => setTimeout(r, 10));
   await new Promise((r) => setTimeout(r, 50));
   expect(relatos).toContain('Finalizando upload: a.bin');
@@ -221,16 +227,20 @@ test('a file rewritten while its parts go out keeps its earlier time, so the nex
   await w.setPastas([path.join(w.device, 'V')]);
   const antes = await fs.stat(file);
   let rewritten: Promise<void> | null = null;
-  const result = await BackupService.runBackup(SENHA, () => Promise.resolve(), (texto) => {
-    if (texto === 'Enviando parte 2/5: live.bin' && rewritten === null) {
-      rewritten = (async () => {
-        const handle = await fs.open(file, 'r+');
-        await handle.write(Buffer.from('changed'), 0, 7, 0);
-        await handle.close();
-        await fs.utimes(file, antes.atime, new Date(antes.mtimeMs + 5000));
-      })();
-    }
-  });
+  const result = await BackupService.runBackup(
+    SENHA,
+    () => Promise.resolve(),
+    (texto) => {
+      if (texto === 'Enviando parte 2/5: live.bin' && rewritten === null) {
+        rewritten = (async () => {
+          const handle = await fs.open(file, 'r+');
+          await handle.write(Buffer.from('changed'), 0, 7, 0);
+          await handle.close();
+          await fs.utimes(file, antes.atime, new Date(antes.mtimeMs + 5000));
+        })();
+      }
+    },
+  );
   await rewritten;
   expect(result.arquivosEnviados).toBe(1);
   const entry = JSON.parse((await facility('preferences').getString('qv_manifest'))!)['V/live.bin'];

@@ -26,7 +26,11 @@ async function failedRun(): Promise<{ x: string; y: string; result: Awaited<Retu
   await w.file('Docs/ok.txt', 'ok');
   await w.setPastas([path.join(w.device, 'Docs')]);
   w.http.failMatching((r) => r.path.startsWith('/api/app/backup/file') && !r.query.get('path')!.startsWith('Docs/ok'));
-  const result = await BackupService.runBackup(SENHA, () => Promise.resolve(), () => undefined);
+  const result = await BackupService.runBackup(
+    SENHA,
+    () => Promise.resolve(),
+    () => undefined,
+  );
   w.http.clearRules();
   return { x, y, result };
 }
@@ -80,7 +84,11 @@ test('files failing again are counted in the summary; missing files and files wi
     [semChave.caminho, '', MOTIVO_SEM_CHAVE],
   ]);
   // Three attempts for x, none for the others, and no "Reenvio" text.
-  expect(uploads().slice(sentBefore).map((u) => u.query.get('path'))).toEqual(['Docs/x.txt.enc', 'Docs/x.txt.enc', 'Docs/x.txt.enc']);
+  expect(
+    uploads()
+      .slice(sentBefore)
+      .map((u) => u.query.get('path')),
+  ).toEqual(['Docs/x.txt.enc', 'Docs/x.txt.enc', 'Docs/x.txt.enc']);
   expect(relatos.map(([t]) => t).filter((t) => t.startsWith('Reenvio '))).toEqual([]);
   // Two files of the failed run, then x alone.
   expect(w.clock.sleeps).toEqual([5000, 10000, 5000, 10000, 5000, 10000]);
@@ -106,6 +114,11 @@ test.each([
 test('the pause check comes first for every listed file', async () => {
   const { result } = await failedRun();
   const order: string[] = [];
-  await BackupService.runBackupRetry(SENHA, result.falhados, async () => void order.push('pause'), (t) => order.push(t));
+  await BackupService.runBackupRetry(
+    SENHA,
+    result.falhados,
+    async () => void order.push('pause'),
+    (t) => order.push(t),
+  );
   expect(order.filter((t) => t === 'pause' || t.startsWith('Reenviando'))).toEqual(['pause', 'Reenviando: x.txt', 'pause', 'Reenviando: y.txt']);
 });

@@ -28,7 +28,11 @@ async function expectRestorable(arquivos: Record<string, string>): Promise<void>
   const chave = await CryptoService.derivarChave(SENHA, (await BackupService.getSalt())!);
   const listing = await ApiService.get('/api/app/files?page=1&limit=200', w.token);
   const paths = ((listing?.arquivos ?? []) as { path: string }[]).map((a) => a.path).sort();
-  expect(paths).toEqual(Object.keys(arquivos).map((k) => `${k}.enc`).sort());
+  expect(paths).toEqual(
+    Object.keys(arquivos)
+      .map((k) => `${k}.enc`)
+      .sort(),
+  );
   for (const [key, local] of Object.entries(arquivos)) {
     const cifrado = await ApiService.downloadFile(`${key}.enc`, w.token);
     expect(cifrado).not.toBeNull();
@@ -80,7 +84,14 @@ describe('a first run and the next one', () => {
     relatos = [];
     const again = await run();
     expect(again).toMatchObject({ sucesso: true, arquivosEnviados: 0, bytesEnviados: 0 });
-    expect(textos()).toEqual(['Iniciando sessao...', 'Preparando criptografia...', 'Sem alteracao: a.txt', 'Sem alteracao: b.bin', 'Finalizando...', 'Concluido!']);
+    expect(textos()).toEqual([
+      'Iniciando sessao...',
+      'Preparando criptografia...',
+      'Sem alteracao: a.txt',
+      'Sem alteracao: b.bin',
+      'Finalizando...',
+      'Concluido!',
+    ]);
   });
 
   test('a fresh install finds everything unchanged through the listing', async () => {

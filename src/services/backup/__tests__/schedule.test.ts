@@ -49,8 +49,22 @@ describe('registration', () => {
   test('one daily job per time, named by position, replacing what was there', async () => {
     await AgendaOps.registrarAgendamentos(['03:00', '15:30']);
     expect(await scheduler.jobs()).toEqual([
-      { uniqueName: 'quorvanta.backup.0', taskName: 'backupTask', intervalSeconds: 86400, initialDelaySeconds: 17 * 3600, requiresNetwork: true, replaceExisting: true },
-      { uniqueName: 'quorvanta.backup.1', taskName: 'backupTask', intervalSeconds: 86400, initialDelaySeconds: 5.5 * 3600, requiresNetwork: true, replaceExisting: true },
+      {
+        uniqueName: 'quorvanta.backup.0',
+        taskName: 'backupTask',
+        intervalSeconds: 86400,
+        initialDelaySeconds: 17 * 3600,
+        requiresNetwork: true,
+        replaceExisting: true,
+      },
+      {
+        uniqueName: 'quorvanta.backup.1',
+        taskName: 'backupTask',
+        intervalSeconds: 86400,
+        initialDelaySeconds: 5.5 * 3600,
+        requiresNetwork: true,
+        replaceExisting: true,
+      },
     ]);
     await AgendaOps.registrarAgendamentos(['15:30']);
     expect((await scheduler.jobs()).map((j) => [j.uniqueName, j.initialDelaySeconds])).toEqual([['quorvanta.backup.0', 5.5 * 3600]]);
