@@ -8,10 +8,12 @@ export const BENCH_PASSWORD = 'senha-forte-1';
 
 async function main(): Promise<void> {
   const dataDir = process.argv[2];
-  if (dataDir === undefined) throw new Error('usage: service_process.ts DATA_DIR');
+  if (dataDir === undefined) throw new Error('usage: service_process.ts DATA_DIR [PORT [TRUSTED_ORIGIN...]]');
+  const port = Number(process.argv[3] ?? '0');
+  const origins = process.argv.slice(4);
   // The default quota is 100 GB, ample for a 4 GiB file and its parts.
   await ensureAccount(dataDir, { email: BENCH_EMAIL, password: BENCH_PASSWORD, name: 'bench' });
-  const server = await startServer({ dataDir, host: '127.0.0.1', port: 0 });
+  const server = await startServer({ dataDir, host: '127.0.0.1', port, origins });
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

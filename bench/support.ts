@@ -47,9 +47,12 @@ export function spawnTs(script: string, args: readonly string[], options: { inhe
   });
 }
 
-/** The reference service on a free loopback port, in its own process, with one account. */
-export async function startServiceProcess(dataDir: string): Promise<ServiceProcess> {
-  const child = spawnTs('bench/service_process.ts', [dataDir]);
+/**
+ * The reference service on a loopback port (a free one unless given), in its own process, with one
+ * account; `origins` are the pages it lets call it (CORS).
+ */
+export async function startServiceProcess(dataDir: string, options: { port?: number; origins?: readonly string[] } = {}): Promise<ServiceProcess> {
+  const child = spawnTs('bench/service_process.ts', [dataDir, String(options.port ?? 0), ...(options.origins ?? [])]);
   const lines = createInterface({ input: child.stdout! });
   const waiting: ((line: string) => void)[] = [];
   lines.on('line', (line) => waiting.shift()?.(line));

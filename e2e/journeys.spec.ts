@@ -3,7 +3,7 @@ import * as nodeCrypto from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { BIG_FILE_SIZE, sha256Of } from './device';
-import { messageBar, product, ServiceApi, Shots, StatusRecorder } from './support';
+import { launchAddress, messageBar, product, ServiceApi, Shots, StatusRecorder } from './support';
 
 // One user's day on one account, in order: each journey starts where the last one left off.
 test.describe.configure({ mode: 'serial' });
@@ -41,7 +41,7 @@ test.afterAll(async () => {
 
 test('1 sign in, a wrong password first', async () => {
   const shots = await Shots.for(page, '1-sign-in');
-  await page.goto(info.url);
+  await page.goto(await launchAddress(info));
   await expect(page.getByText('Entrar na sua conta')).toBeVisible();
   await shots.take('login');
 

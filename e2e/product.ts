@@ -1,10 +1,9 @@
 import * as nodeCrypto from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startHost, type RunningHost } from '../host/host';
-import { ensureWebBuild } from '../host/web_build';
+import { buildPortFor, ensureWebBuild } from '../host/web_build';
 import { ensureAccount } from '../server/accounts';
 import { startServer, type RunningServer } from '../server/server';
 import { prepareDevice, type DeviceFiles } from './device';
@@ -17,7 +16,10 @@ const DEMO_EMAIL = 'demo@quorvanta.local';
 
 /** What the journeys need to know of the running product; travels to the test workers as JSON. */
 export interface ProductInfo {
+  /** The host's origin; a browser gets in only through a launch address (`launchAddress`). */
   readonly url: string;
+  /** Where the host answers its user a fresh launch address. */
+  readonly controlSocket: string;
   readonly serviceUrl: string;
   readonly email: string;
   readonly password: string;
@@ -54,7 +56,7 @@ export async function startProduct(log: (line: string) => void): Promise<Running
     const serviceDir = path.join(dataDir, 'service');
     await ensureAccount(serviceDir, { email: DEMO_EMAIL, password, name: 'Conta Demo', plan: 'premium' });
 
-    const servicePort = await servicePortFor(WEB_BUILD_DIR);
+    const servicePort = await buildPortFor(WEB_BUILD_DIR);
     const serviceUrl = `http://127.0.0.1:${servicePort}`;
     const web = await ensureWebBuild({
       projectDir: PROJECT_DIR,
@@ -72,13 +74,16 @@ export async function startProduct(log: (line: string) => void): Promise<Running
       dataDir: path.join(dataDir, 'app'),
       roots: [deviceRoot],
       privateDirs: [dataDir],
+      serviceOrigin: serviceUrl,
       port: 0,
       log: (line) => log(`[host] ${line}`),
     });
     running.service = await startServer({ dataDir: serviceDir, host: '127.0.0.1', port: servicePort, origins: running.host.pageOrigins });
+    if (running.host.controlSocket === null) throw new Error(`The host's control socket path is too long under ${base}`);
     return {
       info: {
         url: running.host.url,
+        controlSocket: running.host.controlSocket,
         serviceUrl: running.service.url,
         email: DEMO_EMAIL,
         password,
@@ -94,38 +99,4 @@ export async function startProduct(log: (line: string) => void): Promise<Running
     await stop();
     throw error;
   }
-}
-
-/**
- * The port the cached build was made for when it is free (a new port means a new build, about a
- * minute), else any free one.
- */
-async function servicePortFor(buildDir: string): Promise<number> {
-  try {
-    const stamp = JSON.parse(await fs.readFile(path.join(buildDir, '.qv-build.json'), 'utf8')) as { serviceUrl?: unknown };
-    const port = typeof stamp.serviceUrl === 'string' ? Number(new URL(stamp.serviceUrl).port) : 0;
-    if (port > 0 && (await isFree(port))) return port;
-  } catch {
-    // No build yet, or an unreadable stamp: any port will do.
-  }
-  return freePort();
-}
-
-function isFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }

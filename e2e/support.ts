@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { askRunningHost } from '../host/control_socket';
 import { nodeCryptoFacility } from '../src/platform/node/crypto';
 import { registerPlatform } from '../src/platform/registry';
 import { CryptoService } from '../src/services/crypto_service';
@@ -13,6 +14,13 @@ export function product(): ProductInfo {
   const text = process.env.QV_E2E_PRODUCT;
   if (text === undefined) throw new Error(`${PRODUCT_ENV} is not set: run the journeys through playwright.config.ts, whose global setup starts the product`);
   return JSON.parse(text) as ProductInfo;
+}
+
+/** A fresh one-time address that lets a browser into the running host, as a second `npm start` gets it. */
+export async function launchAddress(info: ProductInfo): Promise<string> {
+  const address = await askRunningHost(info.controlSocket);
+  if (address === null) throw new Error(`No host answers at ${info.controlSocket}`);
+  return address;
 }
 
 /** Numbered screenshots of one journey in e2e-artifacts/<journey>/, emptied when the journey starts. */

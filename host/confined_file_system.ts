@@ -1,4 +1,7 @@
 import * as nodeCrypto from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { dirname } from 'node:path';
+import { writeFileAtomic } from '../src/platform/node/atomic_file';
 import { listFollowingLinks, listOneLevel, nodeFileSystem } from '../src/platform/node/file_system';
 import type { FileStatus, ListedEntry, SequentialReader } from '../src/platform/types';
 import { MAX_READ_BYTES } from '../src/platform/web/host_protocol';
@@ -52,8 +55,12 @@ export class ConfinedFileSystem {
     return nodeFileSystem.readFile(await this.guard.check(path));
   }
 
-  async writeFile(path: unknown, data: Uint8Array): Promise<void> {
-    await nodeFileSystem.writeFile(await this.guard.check(path), data);
+  /** Streamed, so a large body is never held whole; the file appears only once all of it came. */
+  async writeFile(path: unknown, data: AsyncIterable<Uint8Array>): Promise<void> {
+    const target = await this.guard.check(path);
+    // As the Node file system's own write: the user's ordinary modes, parents made as needed.
+    await fs.mkdir(dirname(target), { recursive: true });
+    await writeFileAtomic(target, data, 0o666);
   }
 
   async makeDirectory(path: unknown): Promise<void> {

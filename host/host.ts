@@ -1,18 +1,21 @@
 import { promises as fs } from 'node:fs';
 import * as http from 'node:http';
-import * as nodeCrypto from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer } from 'node:net';
 import * as path from 'node:path';
 import { nodeAppDirectories } from '../src/platform/node/app_directories';
 import { nodeConnectivity } from '../src/platform/node/connectivity';
 import { nodePreferences, nodeSecureStore } from '../src/platform/node/key_value_stores';
 import { NodeScheduler, type JobRun } from '../src/platform/node/scheduler';
-import type { Connectivity, JobEntryPoint } from '../src/platform/types';
+import { systemClock } from '../src/platform/system_clock';
+import type { Clock, Connectivity, JobEntryPoint } from '../src/platform/types';
 import { ARGS_HEADER, RPC_PREFIX, type HostNotification, type NotificationState } from '../src/platform/web/host_protocol';
 import { ConfinedFileSystem } from './confined_file_system';
+import { controlSocketPath, serveControl } from './control_socket';
+import { HostAccess, LAUNCH_PARAMETER, privateFolder } from './host_access';
 import { workerJobRunner } from './job_runner';
 import { PathGuard } from './path_guard';
 import { Refusal } from './refusal';
+import { sendLockedPage } from './locked_page';
 import { RequestGate } from './request_gate';
 import { NotificationBoard, rpcTable, type Args, type RpcTable } from './rpc_methods';
 import { StaticSite } from './static_site';
@@ -32,7 +35,11 @@ export interface HostOptions {
   readonly privateDirs?: readonly string[];
   /** 0 (the default) takes a free port. */
   readonly port?: number;
+  /** The service the page talks to, the one other origin its Content-Security-Policy lets it reach. */
+  readonly serviceOrigin?: string | null;
   readonly connectivity?: Connectivity;
+  /** For the launch tokens' expiry. */
+  readonly clock?: Clock;
   readonly jobTimeoutMs?: number;
   /** Lines worth showing in the terminal (job runs, notification titles). */
   readonly log?: (line: string) => void;
@@ -42,8 +49,12 @@ export interface RunningHost {
   /** "http://127.0.0.1:port", the address to open. */
   readonly url: string;
   readonly port: number;
-  /** Handed to the page it serves; tests act as that page. */
-  readonly secret: string;
+  /** A fresh one-time address that lets a browser in (what `npm start` prints). */
+  launchAddress(): string;
+  /** The name of the session cookie a launch address sets. */
+  readonly cookieName: string;
+  /** Where a second `npm start` of the same user asks for a launch address; null when the path is too long for a socket. */
+  readonly controlSocket: string | null;
   /** The origins the page may be served under, for the service's CORS. */
   readonly pageOrigins: readonly string[];
   readonly roots: readonly string[];
@@ -62,14 +73,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     secure: path.join(dataDir, 'secure'),
     scheduler: path.join(dataDir, 'scheduler'),
     appStorage: path.join(dataDir, 'external'),
+    access: path.join(dataDir, 'access'),
   };
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await privateFolder(dirs.access);
   await fs.mkdir(dirs.appStorage, { recursive: true });
   const log = options.log ?? (() => undefined);
   const roots = options.roots.map((root) => path.resolve(root));
   const guard = await PathGuard.create({ roots, internal: [dataDir, ...(options.privateDirs ?? [])], open: [dirs.appStorage] });
-  const secret = nodeCrypto.randomBytes(32).toString('base64url');
-  const site = options.webDir === null ? null : await StaticSite.load(options.webDir, secret, roots);
+  const site = options.webDir === null ? null : await StaticSite.load(options.webDir, pagePolicy(options.serviceOrigin ?? null));
 
   const connectivity = options.connectivity ?? nodeConnectivity;
   const runner = workerJobRunner({ preferencesDir: dirs.preferences, appStorageDir: dirs.appStorage, timeoutMs: options.jobTimeoutMs });
@@ -102,12 +114,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   let gate: RequestGate | null = null;
+  let access: HostAccess | null = null;
   const server = http.createServer((req, res) => {
-    if (gate === null) {
+    if (gate === null || access === null) {
       res.writeHead(503).end();
       return;
     }
-    void handle(req, res, gate, site, table).catch(() => res.destroy());
+    void handle(req, res, { gate, access, site, table }).catch(() => res.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -120,12 +133,27 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
-  gate = new RequestGate(port, secret);
+  const url = `http://127.0.0.1:${port}`;
+  let control: NetServer | null = null;
+  try {
+    access = await HostAccess.open({ dir: dirs.access, port, clock: options.clock ?? systemClock });
+    const opened = access;
+    control = await serveControl(controlSocketPath(dirs.access), () => `${url}/?${LAUNCH_PARAMETER}=${opened.mintLaunchToken()}`);
+  } catch (error) {
+    server.close();
+    await Promise.all([scheduler.dispose(), runner.close()]);
+    throw error;
+  }
+  if (control === null) log(`The access folder's path is too long for a control socket: a second npm start cannot reach this host`);
+  const ready = access;
+  gate = new RequestGate(port, ready);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     port,
-    secret,
+    launchAddress: () => `${url}/?${LAUNCH_PARAMETER}=${ready.mintLaunchToken()}`,
+    cookieName: ready.cookieName,
+    controlSocket: control === null ? null : controlSocketPath(dirs.access),
     pageOrigins: gate.pageOrigins,
     roots,
     appStorageDir: dirs.appStorage,
@@ -134,31 +162,77 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     notification: () => notification.read(),
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const controlClosed = new Promise<void>((resolve) => (control === null ? resolve() : control.close(() => resolve())));
       server.closeAllConnections();
-      await Promise.all([closed, fileSystem.closeAll(), scheduler.dispose(), runner.close()]);
+      await Promise.all([closed, controlClosed, fileSystem.closeAll(), scheduler.dispose(), runner.close()]);
     },
   };
 }
 
-async function handle(req: http.IncomingMessage, res: http.ServerResponse, gate: RequestGate, site: StaticSite | null, table: RpcTable): Promise<void> {
+/** Scripts from the host only; connections to the host and the service only. */
+function pagePolicy(serviceOrigin: string | null): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // react-native-web writes its styles into style elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${serviceOrigin === null ? '' : ` ${serviceOrigin}`}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+interface Handlers {
+  readonly gate: RequestGate;
+  readonly access: HostAccess;
+  readonly site: StaticSite | null;
+  readonly table: RpcTable;
+}
+
+async function handle(req: http.IncomingMessage, res: http.ServerResponse, { gate, access, site, table }: Handlers): Promise<void> {
   res.setHeader('x-content-type-options', 'nosniff');
   res.setHeader('referrer-policy', 'no-referrer');
   res.setHeader('x-frame-options', 'DENY');
   res.setHeader('cross-origin-resource-policy', 'same-origin');
   try {
     gate.checkHost(req);
-    const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+    const address = new URL(req.url ?? '/', 'http://host.invalid');
+    const pathname = address.pathname;
+    const launch = address.searchParams.get(LAUNCH_PARAMETER);
     if (pathname.startsWith(RPC_PREFIX)) {
       gate.checkCaller(req);
       await answerRpc(req, res, pathname.slice(RPC_PREFIX.length), table);
-    } else if (site !== null) {
-      await site.serve(req, res, pathname);
-    } else {
+    } else if (pathname === '/' && launch !== null) {
+      await answerLaunch(req, res, access, launch);
+    } else if (site === null) {
       throw new Refusal(404, 'Nao encontrado');
+    } else if (!access.admits(req)) {
+      if (pathname === '/' || pathname === '/index.html') sendLockedPage(res, 'no-session', req.method === 'HEAD');
+      else throw new Refusal(401, 'Sessao do host ausente ou desconhecida');
+    } else {
+      await site.serve(req, res, pathname);
     }
   } catch (error) {
     sendError(req, res, error);
   }
+}
+
+/** The launch address: its token becomes the session cookie, and the address bar loses it. */
+async function answerLaunch(req: http.IncomingMessage, res: http.ServerResponse, access: HostAccess, token: string): Promise<void> {
+  if (req.method !== 'GET') throw new Refusal(405, 'Metodo nao permitido');
+  const site = req.headers['sec-fetch-site'];
+  // Typed, pasted or opened from the terminal ("none"); never a link or a form of another site.
+  const session = site === undefined || site === 'none' || site === 'same-origin' ? await access.redeem(token) : null;
+  if (session === null) {
+    sendLockedPage(res, 'launch-refused', false);
+    return;
+  }
+  res.writeHead(303, { location: '/', 'set-cookie': access.sessionCookie(session), 'cache-control': 'no-store', 'content-length': 0 });
+  res.end();
 }
 
 async function answerRpc(req: http.IncomingMessage, res: http.ServerResponse, name: string, table: RpcTable): Promise<void> {
@@ -166,8 +240,9 @@ async function answerRpc(req: http.IncomingMessage, res: http.ServerResponse, na
   res.setHeader('cache-control', 'no-store');
   if (Object.hasOwn(table.upload, name)) {
     const args = parseArgs(headerArgs(req));
-    const body = await readBody(req, MAX_UPLOAD_BODY);
-    const result = await facilityCall(() => table.upload[name as keyof RpcTable['upload']](args, body));
+    const declared = Number(req.headers['content-length'] ?? '0');
+    if (declared > MAX_UPLOAD_BODY) throw new Refusal(413, `Corpo maior que ${MAX_UPLOAD_BODY} bytes`);
+    const result = await facilityCall(() => table.upload[name as keyof RpcTable['upload']](args, limitedBody(req, MAX_UPLOAD_BODY)));
     sendJson(res, 200, { valor: result });
   } else if (Object.hasOwn(table.bytes, name)) {
     const args = parseArgs((await readBody(req, MAX_JSON_BODY)).toString('utf8'));
@@ -220,6 +295,18 @@ function parseArgs(text: string): Args {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Refusal(400, 'Argumentos devem ser um objeto JSON');
   return value as Args;
+}
+
+/** The request's body as it arrives, refused past `limit` bytes. */
+async function* limitedBody(req: http.IncomingMessage, limit: number): AsyncIterable<Uint8Array> {
+  let total = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > limit) throw new Refusal(413, `Corpo maior que ${limit} bytes`);
+    yield chunk;
+  }
+  // A body cut short (the page went away) must not become a shorter file.
+  if (!req.complete) throw new Refusal(400, 'Corpo interrompido');
 }
 
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {

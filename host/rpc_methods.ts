@@ -18,7 +18,7 @@ export type Args = Readonly<Record<string, unknown>>;
 export interface RpcTable {
   readonly json: { readonly [M in JsonMethod]: (args: Args) => Promise<JsonMethods[M]['result']> };
   readonly bytes: { readonly [M in BytesMethod]: (args: Args) => Promise<Uint8Array> };
-  readonly upload: { readonly [M in UploadMethod]: (args: Args, body: Uint8Array) => Promise<UploadMethods[M]['result']> };
+  readonly upload: { readonly [M in UploadMethod]: (args: Args, body: AsyncIterable<Uint8Array>) => Promise<UploadMethods[M]['result']> };
 }
 
 export interface Facilities {

@@ -1,7 +1,6 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type * as http from 'node:http';
 import * as path from 'node:path';
-import { ROOTS_META, SECRET_META } from '../src/platform/web/host_protocol';
 import { Refusal } from './refusal';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -25,35 +24,35 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The web build, with the launch secret and the exposed folders written into its page. */
+/** The web build, served as built: nothing of this computer is written into it. */
 export class StaticSite {
   private constructor(
     private readonly dir: string,
     private readonly page: Buffer,
+    private readonly policy: string,
   ) {}
 
-  static async load(dir: string, secret: string, roots: readonly string[]): Promise<StaticSite> {
+  /** `policy` is the page's Content-Security-Policy. */
+  static async load(dir: string, policy: string): Promise<StaticSite> {
     const root = path.resolve(dir);
-    let html: string;
+    let page: Buffer;
     try {
-      html = await fs.readFile(path.join(root, 'index.html'), 'utf8');
+      page = await fs.readFile(path.join(root, 'index.html'));
     } catch (error) {
       throw new Error(`The web build in ${root} has no readable index.html: ${(error as Error).message}`);
     }
-    const closing = html.search(/<\/head>/i);
-    if (closing < 0) throw new Error(`index.html of ${root} has no </head> to put the host's details before`);
-    // In the page, not in a URL: a URL could leave through a Referer header or the history.
-    const meta =
-      `<meta name="${SECRET_META}" content="${escapeAttribute(secret)}" />\n` +
-      `<meta name="${ROOTS_META}" content="${escapeAttribute(JSON.stringify(roots))}" />\n`;
-    return new StaticSite(root, Buffer.from(html.slice(0, closing) + meta + html.slice(closing), 'utf8'));
+    return new StaticSite(root, page, policy);
   }
 
   async serve(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'Metodo nao permitido');
     if (pathname === '/' || pathname === '/index.html') {
-      // A new secret every launch: the page must never come from a cache.
-      res.writeHead(200, { 'content-type': CONTENT_TYPES['.html']!, 'content-length': this.page.length, 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        'content-type': CONTENT_TYPES['.html']!,
+        'content-length': this.page.length,
+        'cache-control': 'no-store',
+        'content-security-policy': this.policy,
+      });
       res.end(req.method === 'HEAD' ? undefined : this.page);
       return;
     }
@@ -86,8 +85,4 @@ export class StaticSite {
       stream.pipe(res);
     });
   }
-}
-
-function escapeAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/'/g, '&#39;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }

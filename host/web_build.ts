@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import * as nodeCrypto from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 
 // What the web bundle is made of, besides the installed packages (the lock file stands for them).
@@ -131,6 +132,37 @@ function exportWeb(projectDir: string, outDir: string, serviceUrl: string, clear
     child.once('exit', (code, killed) => {
       if (code === 0) resolve();
       else reject(new Error(`expo export failed (${killed ?? `exit code ${code}`}):\n${output.trim()}`));
+    });
+  });
+}
+
+/**
+ * The service port the build in `buildDir` was made for, when it is free (another port means a
+ * new build, about a minute), else any free port.
+ */
+export async function buildPortFor(buildDir: string): Promise<number> {
+  const stamp = await stampOf(buildDir);
+  const port = stamp === null || !URL.canParse(stamp.serviceUrl) ? 0 : Number(new URL(stamp.serviceUrl).port);
+  if (port > 0 && (await isFree(port))) return port;
+  return freePort();
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A port free on 127.0.0.1 now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
     });
   });
 }

@@ -4,6 +4,7 @@ import * as nodeCrypto from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
+import { askRunningHost, controlSocketPath } from '../host/control_socket';
 import { startHost, type RunningHost } from '../host/host';
 import { ensureWebBuild } from '../host/web_build';
 import { ensureAccount } from '../server/accounts';
@@ -88,20 +89,27 @@ async function main(): Promise<void> {
     return;
   }
   const dataDir = path.resolve(values.data ?? defaultDataDir());
+  const hostDataDir = path.join(dataDir, 'app');
+  // Started before on this data folder and still running: the user wants back in.
+  const running = await askRunningHost(controlSocketPath(path.join(hostDataDir, 'access')));
+  if (running !== null) {
+    console.log(`\nQuorvanta is already running. Open ${running}\n  (a new one-time address; it works once, within 5 minutes)\n`);
+    return;
+  }
   const roots = await rootsFrom(values.root);
   const servicePort = await resolvePort(port(values['service-port'], 'service-port'));
   const hostPort = await resolvePort(port(values['host-port'], 'host-port'));
   const serviceUrl = `http://127.0.0.1:${servicePort}`;
 
   const stopping = new AbortController();
-  const running: { service?: RunningServer; host?: RunningHost } = {};
+  const parts: { service?: RunningServer; host?: RunningHost } = {};
   const stop = (): void => {
     // The terminal's Ctrl-C reaches this process and its parent (which forwards it): act once.
     if (stopping.signal.aborted) return;
     stopping.abort();
     const forced = setTimeout(() => process.exit(1), 5000);
     forced.unref();
-    Promise.all([running.host?.close(), running.service?.close()]).then(
+    Promise.all([parts.host?.close(), parts.service?.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -126,10 +134,11 @@ async function main(): Promise<void> {
   if (stopping.signal.aborted) return;
 
   const pageOrigins = [`http://127.0.0.1:${hostPort}`, `http://localhost:${hostPort}`];
-  running.service = await startServer({ dataDir: serviceDir, host: '127.0.0.1', port: servicePort, origins: pageOrigins });
-  running.host = await startHost({
+  parts.service = await startServer({ dataDir: serviceDir, host: '127.0.0.1', port: servicePort, origins: pageOrigins });
+  parts.host = await startHost({
     webDir: web.dir,
-    dataDir: path.join(dataDir, 'app'),
+    dataDir: hostDataDir,
+    serviceOrigin: serviceUrl,
     roots,
     // The service's objects and the demo password are the product's own, not the user's files.
     privateDirs: [dataDir],
@@ -139,11 +148,12 @@ async function main(): Promise<void> {
   if (stopping.signal.aborted) return;
 
   console.log(`
-Quorvanta is running. Open ${running.host.url}/
+Quorvanta is running. Open ${parts.host.launchAddress()}
+  (a one-time address: it lets this browser in once, within 5 minutes; run npm start again for a new one)
   Demo sign-in:    ${DEMO_EMAIL} / ${password}${created ? ' (account created now)' : ''}
-  Service:         ${running.service.url}
+  Service:         ${parts.service.url}
   Data folder:     ${dataDir}
-  App storage:     ${running.host.appStorageDir} (decrypted downloads go here)
+  App storage:     ${parts.host.appStorageDir} (decrypted downloads go here)
   Folders the app may reach: ${roots.join(', ')}
 Ctrl-C stops.
 `);

@@ -51,7 +51,7 @@ describe('scheduled jobs', () => {
   });
 
   test("a malformed job is refused with the scheduler's reason and nothing is registered", async () => {
-    const answer = await rpcRequest(world.host, 'scheduler.registerPeriodic', { job: { ...job('x'), intervalSeconds: 0 } });
+    const answer = await rpcRequest(world, 'scheduler.registerPeriodic', { job: { ...job('x'), intervalSeconds: 0 } });
     expect(answer.status).toBe(422);
     expect(answer.json().erro).toBe('Periodic job (x) needs a positive interval, got 0');
     expect(await world.rpc.call('scheduler.jobs', {})).toEqual([]);
@@ -73,7 +73,7 @@ describe('the notification the host keeps', () => {
   });
 
   test('refuses a state of the wrong shape', async () => {
-    const answer = await rpcRequest(world.host, 'notification.publish', { running: 'sim', title: 'x', text: 'y' });
+    const answer = await rpcRequest(world, 'notification.publish', { running: 'sim', title: 'x', text: 'y' });
     expect(answer.status).toBe(400);
     expect(world.host.notification().published).toBe(0);
   });

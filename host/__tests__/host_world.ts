@@ -3,9 +3,11 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Connectivity } from '../../src/platform/types';
-import { SECRET_HEADER } from '../../src/platform/web/host_protocol';
 import { HostRpc } from '../../src/platform/web/host_rpc';
 import { startHost, type RunningHost } from '../host';
+
+/** What the page's Content-Security-Policy lets it reach besides the host. */
+export const SERVICE_ORIGIN = 'http://127.0.0.1:8787';
 
 export const PAGE = '<!DOCTYPE html><html><head><title>Quorvanta</title></head><body><div id="root"></div></body></html>';
 
@@ -21,6 +23,8 @@ export interface HostWorld {
   readonly root: string;
   readonly outside: string;
   readonly host: RunningHost;
+  /** The session cookie ("name=value") a launch address gave, as the page's browser holds it. */
+  readonly cookie: string;
   /** The page's side of the RPC, as the web runtime builds it. */
   readonly rpc: HostRpc;
   cleanup(): Promise<void>;
@@ -47,15 +51,18 @@ export async function makeHostWorld(options: { connectivity?: Connectivity; log?
     dataDir: path.join(root, '.host'),
     roots: [root],
     port: 0,
+    serviceOrigin: SERVICE_ORIGIN,
     connectivity: options.connectivity,
     log: options.log,
   });
+  const cookie = await launchCookie(host);
   return {
     base,
     root,
     outside,
     host,
-    rpc: new HostRpc({ origin: host.url, secret: host.secret }),
+    cookie,
+    rpc: new HostRpc({ origin: host.url, cookie }),
     async cleanup() {
       await host.close();
       await fs.rm(base, { recursive: true, force: true });
@@ -70,16 +77,32 @@ export interface RawAnswer {
   json(): Record<string, unknown>;
 }
 
+/** Opens a fresh launch address as a browser would and answers the session cookie it sets. */
+export async function launchCookie(host: RunningHost): Promise<string> {
+  const launch = new URL(host.launchAddress());
+  const answer = await rawRequest({ host, cookie: null }, { method: 'GET', path: `${launch.pathname}${launch.search}`, headers: { 'sec-fetch-site': 'none' } });
+  const setCookie = answer.headers['set-cookie']?.[0];
+  if (answer.status !== 303 || setCookie === undefined) throw new Error(`The launch address answered ${answer.status} without a cookie`);
+  return setCookie.split(';')[0]!;
+}
+
+/** Whom a raw request comes from: a host, and the cookie sent (null: none). */
+export interface Caller {
+  readonly host: RunningHost;
+  readonly cookie: string | null;
+}
+
 /**
  * One request with exactly the headers given (fetch would not let a test set Host). By default it
- * is the page's own: the right Host and the secret.
+ * is the page's own: the right Host and the session cookie.
  */
 export function rawRequest(
-  host: RunningHost,
+  caller: Caller,
   request: { method?: string; path: string; body?: string | Buffer; headers?: Record<string, string | null> },
 ): Promise<RawAnswer> {
+  const { host } = caller;
   const headers: Record<string, string> = {};
-  const given = { host: `127.0.0.1:${host.port}`, [SECRET_HEADER]: host.secret, ...request.headers };
+  const given = { host: `127.0.0.1:${host.port}`, ...(caller.cookie === null ? {} : { cookie: caller.cookie }), ...request.headers };
   for (const [name, value] of Object.entries(given)) if (value !== null && value !== undefined) headers[name] = value;
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: host.port, method: request.method ?? 'POST', path: request.path, headers, agent: false });
@@ -97,6 +120,6 @@ export function rawRequest(
 }
 
 /** An RPC call as the page makes it, answered raw. */
-export function rpcRequest(host: RunningHost, method: string, args: unknown, headers: Record<string, string | null> = {}): Promise<RawAnswer> {
-  return rawRequest(host, { path: `/rpc/${method}`, body: JSON.stringify(args), headers: { 'content-type': 'application/json', ...headers } });
+export function rpcRequest(caller: Caller, method: string, args: unknown, headers: Record<string, string | null> = {}): Promise<RawAnswer> {
+  return rawRequest(caller, { path: `/rpc/${method}`, body: JSON.stringify(args), headers: { 'content-type': 'application/json', ...headers } });
 }

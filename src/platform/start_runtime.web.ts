@@ -9,7 +9,7 @@ import { webConnectivity } from './web/connectivity';
 import { webCryptoFacility } from './web/crypto';
 import { webFileSystem } from './web/file_system';
 import { browserNotifier, WebForegroundService } from './web/foreground_service';
-import { readPageHost, type PageHost } from './web/host_connection';
+import { hostPickers } from './web/host_pickers';
 import { HostRpc } from './web/host_rpc';
 import { webHttp } from './web/http';
 import { webPreferences, webSecureStore } from './web/key_value_stores';
@@ -17,23 +17,14 @@ import { mountNotificationStrip } from './web/notification_strip';
 import { webPermissions } from './web/permissions';
 import { webScheduler } from './web/scheduler';
 
-// Read once: the page's copy of the secret is removed as it is read.
-let host: { page: PageHost; rpc: HostRpc } | null = null;
-
-function connection(): { page: PageHost; rpc: HostRpc } {
-  if (host === null) {
-    const page = readPageHost(document, window.location.origin);
-    host = { page, rpc: new HostRpc(page) };
-  }
-  return host;
-}
-
-const rpc = (): HostRpc => connection().rpc;
+// The page's own origin; the browser sends the host's session cookie with each call.
+let host: HostRpc | null = null;
+const rpc = (): HostRpc => (host ??= new HostRpc({ origin: window.location.origin }));
 
 export function startRuntime(): void {
   // The four every execution context registers first, in this order.
   registerInOrder([
-    ['pickers', () => inAppPickers(connection().page.roots)],
+    ['pickers', () => hostPickers(rpc(), inAppPickers)],
     ['biometric', () => webBiometric],
     ['appDirectories', () => webAppDirectories(rpc())],
     ['preferences', () => webPreferences(rpc())],

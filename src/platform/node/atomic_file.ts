@@ -5,14 +5,17 @@ import * as nodeCrypto from 'node:crypto';
 /**
  * Replaces `target` whole or not at all: a crash mid-write leaves the old content, never a
  * truncated file. Temporary file in the same folder, fsync, rename, then fsync the folder.
+ * Streamed content is written piece by piece as it comes; a source that fails leaves the old file.
  */
-export async function writeFileAtomic(target: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
+export async function writeFileAtomic(target: string, data: Uint8Array | string | AsyncIterable<Uint8Array>, mode = 0o600): Promise<void> {
   const dir = path.dirname(target);
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const temporary = path.join(dir, `.${path.basename(target)}.${nodeCrypto.randomBytes(6).toString('hex')}.tmp`);
   const handle = await fs.open(temporary, 'w', mode);
   try {
-    await handle.writeFile(data);
+    // isView, not instanceof: a Buffer may come from another realm (a worker, a test sandbox).
+    if (typeof data === 'string' || ArrayBuffer.isView(data)) await handle.writeFile(data);
+    else for await (const piece of data) await writeAll(handle, piece);
     await handle.sync();
   } catch (error) {
     await handle.close();
@@ -27,6 +30,13 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string,
     throw error;
   }
   await syncDirectory(dir);
+}
+
+async function writeAll(handle: fs.FileHandle, piece: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < piece.length;) {
+    const { bytesWritten } = await handle.write(piece, offset, piece.length - offset);
+    offset += bytesWritten;
+  }
 }
 
 async function syncDirectory(dir: string): Promise<void> {

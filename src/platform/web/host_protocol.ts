@@ -2,13 +2,8 @@
 // holds only names and types: nothing here may pull Node or browser code into the other graph.
 import type { ConnectionKind, FileStatus, ListedEntry, PeriodicJob } from '../types';
 
-/** Every RPC request carries the launch secret in this header. */
-export const SECRET_HEADER = 'x-qv-secret';
 /** Arguments of a request whose body is raw bytes, as percent-encoded JSON. */
 export const ARGS_HEADER = 'x-qv-args';
-/** Meta tags the host puts into the page it serves. */
-export const SECRET_META = 'qv-host-secret';
-export const ROOTS_META = 'qv-host-roots';
 export const RPC_PREFIX = '/rpc/';
 /** The most bytes one sequential-read request answers; longer reads are split by the client. */
 export const MAX_READ_BYTES = 64 * 1024 * 1024;

@@ -2,7 +2,6 @@ import type { Bytes } from '../types';
 import {
   ARGS_HEADER,
   RPC_PREFIX,
-  SECRET_HEADER,
   type BytesMethod,
   type BytesMethods,
   type JsonMethod,
@@ -26,10 +25,14 @@ export class HostError extends Error {
 export interface HostConnection {
   /** The host's origin: the page's own. */
   readonly origin: string;
-  readonly secret: string;
+  /**
+   * The session cookie ("name=value") for a caller that is not a browser (tests, benchmarks); a
+   * page sends its own, which its scripts cannot read.
+   */
+  readonly cookie?: string;
 }
 
-/** The page's side of the loopback RPC: one POST per call, the secret in a header. */
+/** The page's side of the loopback RPC: one POST per call, the host's session cookie with it. */
 export class HostRpc {
   private readonly fetchImpl: typeof fetch;
 
@@ -61,9 +64,9 @@ export class HostRpc {
     try {
       response = await this.fetchImpl(`${this.connection.origin}${RPC_PREFIX}${method}`, {
         method: 'POST',
-        headers: { ...headers, [SECRET_HEADER]: this.connection.secret },
+        headers: this.connection.cookie === undefined ? headers : { ...headers, cookie: this.connection.cookie },
         body,
-        credentials: 'omit',
+        credentials: 'same-origin',
         cache: 'no-store',
       });
     } catch (error) {

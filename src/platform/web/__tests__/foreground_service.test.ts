@@ -96,7 +96,7 @@ describe('publishing to the host', () => {
   test('a host that cannot be reached does not fail the service: the page still shows it', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      const service = configured(null, new HostRpc({ origin: 'http://127.0.0.1:9', secret: 'x' }));
+      const service = configured(null, new HostRpc({ origin: 'http://127.0.0.1:9' }));
       expect(await start(service)).toBe(true);
       expect(await service.update(TITULO, 'Enviando a.txt')).toBe(true);
       expect(service.snapshot()).toEqual({ running: true, title: TITULO, text: 'Enviando a.txt' });

@@ -96,7 +96,7 @@ describe('the file system through the host', () => {
   });
 
   test('a host that is gone rejects with a clear reason', async () => {
-    const gone = new HostRpc({ origin: 'http://127.0.0.1:9', secret: world.host.secret });
+    const gone = new HostRpc({ origin: 'http://127.0.0.1:9', cookie: world.cookie });
     await expect(webFileSystem(gone).fileExists(world.root)).rejects.toThrow(/^Host local inacessivel \(fs.fileExists\)/);
   });
 });
@@ -144,7 +144,7 @@ describe('connectivity', () => {
   });
 
   test("a host that cannot be asked leaves the browser's word", async () => {
-    const gone = new HostRpc({ origin: 'http://127.0.0.1:9', secret: 'x' });
+    const gone = new HostRpc({ origin: 'http://127.0.0.1:9' });
     expect(await webConnectivity(gone, () => true).currentKinds()).toEqual(['other']);
   });
 });
