@@ -8,7 +8,7 @@ import { nodeFileSystem } from '../src/platform/node/file_system';
 import { registerPlatform } from '../src/platform/registry';
 import type { FileStatus, FileSystem } from '../src/platform/types';
 import { BackupService } from '../src/services/backup_service';
-import { chaveManifest, milissegundos, type Manifest } from '../src/services/backup/manifest';
+import { chaveManifest, EntradaManifest, milissegundos, type Manifest } from '../src/services/backup/manifest';
 import { fixed, heading, median, SENHA, signedInClient, startServiceProcess, table, tempFolder, timed, runMain } from './support';
 
 const PER_FOLDER = 100;
@@ -68,7 +68,7 @@ export async function seedManifest(folder: string): Promise<number> {
     if (entry.kind !== 'file') continue;
     const status = await nodeFileSystem.status(entry.path);
     const chave = chaveManifest(folder, entry.path);
-    manifest.set(chave, { tamanho: status.size, modificado: milissegundos(status.modifiedMicros), enc_path: `${chave}.enc` });
+    manifest.set(chave, EntradaManifest.enviada(status.size, milissegundos(status.modifiedMicros), `${chave}.enc`));
   }
   await BackupService._saveManifest(manifest);
   return manifest.size;

@@ -1,3 +1,4 @@
+import { ultimoSegmento } from '../lib/ultimo_segmento';
 import { bool, integer, isJsonObject, optList, optText, optTextList, text, type JsonObject } from './json_fields';
 
 export { formatDateTime, formatDateTimeMillis, parseDateTime, formatDayMinute } from './date_time';
@@ -20,11 +21,6 @@ function requireObject(json: unknown, record: string): JsonObject {
   return json;
 }
 
-function lastSegment(path: string): string {
-  const parts = path.split('/');
-  return parts[parts.length - 1] ?? '';
-}
-
 export class ArquivoFalhado {
   constructor(
     readonly caminho: string,
@@ -35,7 +31,7 @@ export class ArquivoFalhado {
   }
 
   get nomeArquivo(): string {
-    return lastSegment(this.caminho);
+    return ultimoSegmento(this.caminho);
   }
 
   static fromJson(json: unknown): ArquivoFalhado {

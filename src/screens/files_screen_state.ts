@@ -1,8 +1,9 @@
 import { CloudFile, fmtBytes, formatDayMinute, parseDateTime } from '../models/models';
-import { optList, optNumber, optText, type JsonObject } from '../models/json_fields';
+import { optList, optText, type JsonObject } from '../models/json_fields';
 import { facility } from '../platform/registry';
 import type { Bytes } from '../platform/types';
 import { ApiService } from '../services/api_service';
+import { listagemPaginada } from '../services/listagem_paginada';
 import { AuthService } from '../services/auth_service';
 import { BackupManager } from '../services/backup_manager';
 import { BackupService } from '../services/backup_service';
@@ -17,7 +18,6 @@ import { ScreenState } from './plumbing/screen_state';
 export type { _Entry } from './files/folder_view';
 
 export const MOTIVO_BIOMETRIA = 'Confirme sua identidade para acessar seus arquivos';
-export const TAMANHO_PAGINA = 200;
 /** Above this a download asks first (exactly this needs no question). */
 export const LIMITE_PERGUNTA_DOWNLOAD = 524288000;
 /** Largest file sent directly (exactly this is still sent). */
@@ -48,16 +48,13 @@ export class ControladorTexto {
 interface Pagina {
   readonly atualizadoEm: string | null;
   readonly arquivos: CloudFile[];
-  readonly totalPaginas: number;
 }
 
 /** Throws on a value of the wrong type, so that the page is not taken half-read. */
 function lerPagina(resposta: JsonObject): Pagina {
-  const total = optNumber(resposta, 'total_paginas');
   return {
     atualizadoEm: optText(resposta, 'atualizado_em'),
     arquivos: (optList(resposta, 'arquivos') ?? []).map((item) => CloudFile.fromJson(item)),
-    totalPaginas: total === null ? 1 : Math.trunc(total),
   };
 }
 
@@ -145,20 +142,15 @@ export class _FilesScreenState extends ScreenState {
     const token = await tokenOuVazio();
     const resultado: CloudFile[] = [];
     let atualizadoEm: string | null = null;
-    for (let n = 1; ; n++) {
-      const resposta = await ApiService.get(`/api/app/files?page=${n}&limit=${TAMANHO_PAGINA}`, token);
-      if (!this.mounted) return;
-      if (resposta === null) break;
-      let pagina: Pagina;
-      try {
-        pagina = lerPagina(resposta);
-      } catch {
-        // A malformed page ends the paging as a failed one does.
-        break;
+    try {
+      for await (const resposta of listagemPaginada(token)) {
+        if (!this.mounted) return;
+        const pagina = lerPagina(resposta);
+        atualizadoEm = pagina.atualizadoEm;
+        for (const arquivo of pagina.arquivos) resultado.push(arquivo);
       }
-      atualizadoEm = pagina.atualizadoEm;
-      for (const arquivo of pagina.arquivos) resultado.push(arquivo);
-      if (n >= pagina.totalPaginas) break;
+    } catch {
+      // A malformed page ends the paging as a failed one does.
     }
     if (!this.mounted) return;
     this.setState(() => {

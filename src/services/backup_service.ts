@@ -2,7 +2,7 @@ import { AgendaOps } from './backup/schedule';
 import { ConexaoOps } from './backup/connectivity';
 import { ManifestOps } from './backup/manifest';
 import { MultipartOps } from './backup/multipart';
-import { RetryOps } from './backup/retry';
+import { ReenvioOps } from './backup/resend_run';
 import { RunOps } from './backup/run';
 import { SenhaOps } from './backup/senha';
 
@@ -15,6 +15,6 @@ export const BackupService = {
   ...ConexaoOps,
   ...MultipartOps,
   ...RunOps,
-  ...RetryOps,
+  ...ReenvioOps,
   ...AgendaOps,
 };

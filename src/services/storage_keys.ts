@@ -12,6 +12,10 @@ export const PREF = {
   salt: 'qv_salt',
   tokenVerificacao: 'qv_token_enc',
   manifest: 'qv_manifest',
+  /** Beside the manifest: the account it was built for (the manifest's own format stays as it is). */
+  manifestConta: 'qv_manifest_conta',
+  /** Where a stored manifest that no longer decodes is kept instead of being lost. */
+  manifestInvalido: 'qv_manifest_invalido',
   ultimoBackup: 'qv_ultimo_backup',
   precisaBackup: 'qv_precisa_backup',
 } as const;

@@ -15,10 +15,7 @@ export function normalizarCaminho(caminho: string): string {
   return partes.length === 0 ? '.' : partes.join('/');
 }
 
-/** The text after the last "/". */
-export function ultimoSegmento(caminho: string): string {
-  return caminho.slice(caminho.lastIndexOf('/') + 1);
-}
+export { ultimoSegmento } from '../../lib/ultimo_segmento';
 
 /** The folder holding `caminho` (itself for the root). */
 export function pastaMae(caminho: string): string {

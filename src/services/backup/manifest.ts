@@ -1,29 +1,21 @@
 import { formatDateTime, formatDateTimeMillis, parseDateTime } from '../../models/models';
-import { isJsonObject, optList, optNumber, type JsonObject } from '../../models/json_fields';
+import { isJsonObject, optList, type JsonObject } from '../../models/json_fields';
+import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import { facility } from '../../platform/registry';
-import { ApiService } from '../api_service';
 import { AuthService } from '../auth_service';
+import { listagemPaginada } from '../listagem_paginada';
 import { PREF } from '../storage_keys';
+import { EntradaManifest } from './entrada_manifest';
 
-/** What was last sent for one file: "tamanho", "modificado", "enc_path" and, for multipart, "tipo" and "chunks". */
-export type EntradaManifest = JsonObject;
+export { EntradaManifest } from './entrada_manifest';
+
 /** Manifest key → entry, in first-insertion order. */
 export type Manifest = Map<string, EntradaManifest>;
 
 export const EXTENSOES_IGNORADAS: ReadonlySet<string> = new Set(['.tmp', '.temp', '.cache', '.lock', '.swp']);
 
-/** Beside the manifest: the account it was built for (its format stays as it is). */
-export const PREF_MANIFEST_CONTA = 'qv_manifest_conta';
-/** Where a stored manifest that no longer decodes is kept instead of being lost. */
-export const PREF_MANIFEST_INVALIDO = 'qv_manifest_invalido';
-
 function componentes(path: string): string[] {
   return path.split('/').filter((part) => part !== '' && part !== '.');
-}
-
-export function ultimoSegmento(path: string): string {
-  const parts = path.split('/');
-  return parts[parts.length - 1] ?? '';
 }
 
 /** Last name of the chosen folder, "/", and the file's path relative to that folder. */
@@ -35,15 +27,6 @@ export function chaveManifest(pasta: string, arquivo: string): string {
   }
   const nomePasta = base[base.length - 1] ?? '';
   return `${nomePasta}/${caminho.slice(base.length).join('/')}`;
-}
-
-export function deveIgnorar(path: string): boolean {
-  const segments = path.split('/');
-  if (segments.some((segment) => segment.startsWith('.'))) return true;
-  const last = segments[segments.length - 1] ?? '';
-  const dot = last.lastIndexOf('.');
-  const extensao = dot > 0 ? last.slice(dot).toLowerCase() : '';
-  return EXTENSOES_IGNORADAS.has(extensao);
 }
 
 /** Whole milliseconds since the epoch, floored, from microseconds. */
@@ -66,7 +49,7 @@ function decodificarManifest(texto: string): Manifest | null {
   const manifest: Manifest = new Map();
   for (const [key, entrada] of Object.entries(value)) {
     if (!isJsonObject(entrada)) return null;
-    manifest.set(key, entrada);
+    manifest.set(key, EntradaManifest.deJson(entrada));
   }
   return manifest;
 }
@@ -74,12 +57,30 @@ function decodificarManifest(texto: string): Manifest | null {
 /** Compact JSON of the map in its own order (an object would move index-like keys first). */
 export function codificarManifest(manifest: Manifest): string {
   const parts: string[] = [];
-  for (const [key, entrada] of manifest) parts.push(`${JSON.stringify(key)}:${JSON.stringify(entrada)}`);
+  for (const [key, entrada] of manifest) parts.push(`${JSON.stringify(key)}:${JSON.stringify(entrada.json)}`);
   return `{${parts.join(',')}}`;
 }
 
 async function contaAtual(): Promise<string> {
   return (await AuthService.getSlug()) ?? '';
+}
+
+/** One listing element as a manifest entry, under its key; null for an element without a path. */
+function entradaDaListagem(item: unknown): [string, EntradaManifest] | null {
+  if (!isJsonObject(item)) throw new Error('A listing entry must be a JSON object');
+  const path = textoOuVazio(item, 'path');
+  if (path === '') return null;
+  const chave = path.endsWith('.enc') ? path.slice(0, -4) : path;
+  const modificadoEm = textoOuVazio(item, 'modificado_em');
+  const micros = modificadoEm === '' ? null : parseDateTime(modificadoEm);
+  const json: Record<string, unknown> = {
+    tamanho: item.tamanho ?? 0,
+    modificado: micros === null ? 0 : milissegundos(micros),
+    enc_path: path,
+  };
+  if (item.tipo !== undefined && item.tipo !== null) json.tipo = item.tipo;
+  if (item.chunks !== undefined && item.chunks !== null) json.chunks = item.chunks;
+  return [chave, EntradaManifest.deJson(json)];
 }
 
 export const ManifestOps = {
@@ -92,12 +93,12 @@ export const ManifestOps = {
     const prefs = facility('preferences');
     const texto = await prefs.getString(PREF.manifest);
     if (texto === null) return new Map();
-    const dono = await prefs.getString(PREF_MANIFEST_CONTA);
+    const dono = await prefs.getString(PREF.manifestConta);
     const conta = await contaAtual();
     if (dono === null || conta === '' || dono !== conta) return new Map();
     const manifest = decodificarManifest(texto);
     if (manifest === null) {
-      await prefs.setString(PREF_MANIFEST_INVALIDO, texto);
+      await prefs.setString(PREF.manifestInvalido, texto);
       return new Map();
     }
     return manifest;
@@ -106,33 +107,27 @@ export const ManifestOps = {
   async _saveManifest(manifest: Manifest): Promise<void> {
     const prefs = facility('preferences');
     await prefs.setString(PREF.manifest, codificarManifest(manifest));
-    await prefs.setString(PREF_MANIFEST_CONTA, await contaAtual());
+    await prefs.setString(PREF.manifestConta, await contaAtual());
   },
 
   async _loadServerManifest(token: string): Promise<Manifest> {
     const manifest: Manifest = new Map();
-    for (let pagina = 1; ; pagina++) {
-      const resposta = await ApiService.get(`/api/app/files?page=${pagina}&limit=200`, token);
-      if (resposta === null) return manifest;
-      for (const item of optList(resposta, 'arquivos') ?? []) {
-        if (!isJsonObject(item)) throw new Error('A listing entry must be a JSON object');
-        const path = textoOuVazio(item, 'path');
-        if (path === '') continue;
-        const chave = path.endsWith('.enc') ? path.slice(0, -4) : path;
-        const modificadoEm = textoOuVazio(item, 'modificado_em');
-        const micros = modificadoEm === '' ? null : parseDateTime(modificadoEm);
-        const entrada: Record<string, unknown> = {
-          tamanho: item.tamanho ?? 0,
-          modificado: micros === null ? 0 : milissegundos(micros),
-          enc_path: path,
-        };
-        if (item.tipo !== undefined && item.tipo !== null) entrada.tipo = item.tipo;
-        if (item.chunks !== undefined && item.chunks !== null) entrada.chunks = item.chunks;
-        manifest.set(chave, entrada);
+    for await (const pagina of listagemPaginada(token)) {
+      for (const item of optList(pagina, 'arquivos') ?? []) {
+        const lida = entradaDaListagem(item);
+        if (lida !== null) manifest.set(lida[0], lida[1]);
       }
-      const total = Math.trunc(optNumber(resposta, 'total_paginas') ?? 1);
-      if (pagina >= total) return manifest;
     }
+    return manifest;
+  },
+
+  /** True for a file left out of every backup: anything hidden along its path, or a temporary kind. */
+  _deveIgnorar(path: string): boolean {
+    if (path.split('/').some((segment) => segment.startsWith('.'))) return true;
+    const last = ultimoSegmento(path);
+    const dot = last.lastIndexOf('.');
+    const extensao = dot > 0 ? last.slice(dot).toLowerCase() : '';
+    return EXTENSOES_IGNORADAS.has(extensao);
   },
 };
 
@@ -147,16 +142,15 @@ function textoOuVazio(item: JsonObject, key: string): string {
 export function relatorioManifest(manifest: Manifest, agoraMicros: number): JsonObject {
   const arquivos: JsonObject[] = [];
   for (const [key, entrada] of manifest) {
-    const encPath = entrada.enc_path;
-    const modificado = typeof entrada.modificado === 'number' ? entrada.modificado : 0;
+    const { json } = entrada;
     const item: Record<string, unknown> = {
-      path: typeof encPath === 'string' ? encPath : '',
+      path: entrada.enc_path ?? '',
       nome: ultimoSegmento(key),
-      tamanho: entrada.tamanho ?? 0,
-      modificado_em: formatDateTimeMillis(modificado),
+      tamanho: json.tamanho ?? 0,
+      modificado_em: formatDateTimeMillis(entrada.modificado ?? 0),
     };
-    if (entrada.tipo !== undefined && entrada.tipo !== null) item.tipo = entrada.tipo;
-    if (entrada.chunks !== undefined && entrada.chunks !== null) item.chunks = entrada.chunks;
+    if (json.tipo !== undefined && json.tipo !== null) item.tipo = json.tipo;
+    if (json.chunks !== undefined && json.chunks !== null) item.chunks = json.chunks;
     arquivos.push(item);
   }
   return { atualizado_em: formatDateTime(agoraMicros), arquivos };

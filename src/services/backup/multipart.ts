@@ -1,20 +1,16 @@
 import { fmtBytes } from '../../models/models';
+import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import { facility } from '../../platform/registry';
 import type { Bytes } from '../../platform/types';
 import { ApiService, type ParteEnviada } from '../api_service';
 import { CryptoService, MAGIC_CHUNKS, SOBRECARGA_CONTAINER, type Chave } from '../crypto_service';
 import { ConexaoOps, type OnProgress } from './connectivity';
-import { milissegundos, ultimoSegmento, type EntradaManifest, type Manifest } from './manifest';
+import { EntradaManifest, milissegundos, type Manifest } from './manifest';
+import { comTentativas } from './tentativas';
 
 export const TAMANHO_CHUNK = 20971520;
 /** From this size on a file goes as a multipart upload. */
 export const LIMITE_ARQUIVO_GRANDE = 104857600;
-export const TENTATIVAS = 3;
-
-/** Delay before attempt `tentativa` (2 or 3): 5 s times the attempts made so far. */
-export function esperaAntesDe(tentativa: number): number {
-  return 5000 * (tentativa - 1);
-}
 
 /**
  * One record of the chunked container: the magic first in part 1, then the big-endian length and
@@ -43,25 +39,12 @@ export interface ArquivoGrande {
   readonly token: string;
 }
 
-async function iniciarComTentativas(remoto: string, sessao: string, token: string): Promise<string | null> {
-  for (let tentativa = 1; tentativa <= TENTATIVAS; tentativa++) {
-    if (tentativa > 1) await facility('clock').sleep(esperaAntesDe(tentativa));
-    const uploadId = await ApiService.iniciarMultipart(remoto, sessao, token);
-    if (uploadId !== null) return uploadId;
-  }
-  return null;
-}
-
 async function enviarParte(arquivo: ArquivoGrande, corpo: Bytes, parte: number, remoto: string, uploadId: string): Promise<string | null> {
-  for (let tentativa = 1; tentativa <= TENTATIVAS; tentativa++) {
-    if (tentativa > 1) {
-      await facility('clock').sleep(esperaAntesDe(tentativa));
-      if (!(await ConexaoOps._aguardarConexao(arquivo.onProgress, arquivo.fracao))) return null;
-    }
-    const etag = await ApiService.uploadParte(corpo, parte, remoto, arquivo.sessao, arquivo.token, uploadId);
-    if (etag !== null) return etag;
-  }
-  return null;
+  const desfecho = await comTentativas(
+    () => ApiService.uploadParte(corpo, parte, remoto, arquivo.sessao, arquivo.token, uploadId),
+    () => ConexaoOps._aguardarConexao(arquivo.onProgress, arquivo.fracao),
+  );
+  return desfecho.tipo === 'obtido' ? desfecho.valor : null;
 }
 
 export const MultipartOps = {
@@ -76,11 +59,12 @@ export const MultipartOps = {
     const total = Math.ceil(tamanho / TAMANHO_CHUNK);
     onProgress(`Iniciando upload: ${nome} (${fmtBytes(tamanho)})`, fracao);
 
-    const uploadId = await iniciarComTentativas(remoto, sessao, token);
-    if (uploadId === null) {
+    const inicio = await comTentativas(() => ApiService.iniciarMultipart(remoto, sessao, token));
+    if (inicio.tipo !== 'obtido') {
       onProgress(`Falha ao iniciar upload: ${nome}`, fracao);
       return false;
     }
+    const uploadId = inicio.valor;
 
     const leitor = await facility('fileSystem').openRead(caminho);
     // One buffer serves every part: each is sent before the next is sealed into it.
@@ -119,13 +103,7 @@ export const MultipartOps = {
     // A file that changed while it was being sent keeps the values from before, so the next
     // run sees the change and sends it again.
     const mudou = depois.size !== tamanho || modificadoDepois !== arquivo.modificadoAntes;
-    arquivo.manifest.set(arquivo.chaveManifest, {
-      tamanho,
-      modificado: mudou ? arquivo.modificadoAntes : modificadoDepois,
-      enc_path: remoto,
-      tipo: 'chunks',
-      chunks: total,
-    });
+    arquivo.manifest.set(arquivo.chaveManifest, EntradaManifest.enviada(tamanho, mudou ? arquivo.modificadoAntes : modificadoDepois, remoto, total));
     return true;
   },
 };

@@ -3,45 +3,30 @@ import { optTextList } from '../../models/json_fields';
 import { facility } from '../../platform/registry';
 import { ApiService } from '../api_service';
 import { AuthService } from '../auth_service';
-import { CryptoService, type Chave } from '../crypto_service';
+import { CryptoService } from '../crypto_service';
 import { textoDoErro } from '../error_text';
 import { PREF } from '../storage_keys';
 import { ConexaoOps, type CheckPause, type OnProgress } from './connectivity';
-import {
-  chaveManifest,
-  deveIgnorar,
-  inalterado,
-  ManifestOps,
-  milissegundos,
-  relatorioManifest,
-  ultimoSegmento,
-  type EntradaManifest,
-  type Manifest,
-} from './manifest';
-import { LIMITE_ARQUIVO_GRANDE, MultipartOps } from './multipart';
+import { enviarArquivo, MOTIVO_SEM_CONEXAO, registrarFalha, type Execucao, type TextosDoEnvio } from './enviar_arquivo';
+import { chaveManifest, inalterado, ManifestOps, milissegundos, relatorioManifest, type Manifest } from './manifest';
 import { SenhaOps } from './senha';
-import { enviarComTentativas, MOTIVO_SEM_CONEXAO } from './single_upload';
+import { ultimoSegmento } from '../../lib/ultimo_segmento';
 
-export const MOTIVO_MULTIPART = 'Falha no upload multipart';
+const TEXTOS: TextosDoEnvio = {
+  antesDoGrande: (nome) => `Preparando arquivo grande: ${nome}`,
+  antesDoUnico: (nome) => `Enviando: ${nome}`,
+  antesDaTentativa: (tentativa, nome) => `Reenvio ${tentativa}/3: ${nome}`,
+};
 
 /** Fraction of the n-th file handled, computed in this order. */
 export function fracaoDoArquivo(n: number, total: number): number {
   return total === 0 ? 0.5 : 0.05 + (0.9 * n) / total;
 }
 
-interface Execucao {
-  readonly token: string;
-  readonly sessao: string;
-  readonly chave: Chave;
+interface ExecucaoCompleta extends Execucao {
   readonly anterior: Manifest;
-  readonly novo: Manifest;
-  readonly falhados: ArquivoFalhado[];
   /** Keys this run has produced, to catch two chosen folders with the same last name. */
   readonly chavesVistas: Set<string>;
-  enviados: number;
-  bytes: number;
-  readonly checkPause: CheckPause;
-  readonly onProgress: OnProgress;
 }
 
 export async function sessaoIniciada(token: string): Promise<string | null> {
@@ -56,10 +41,10 @@ async function arquivosDaPasta(pasta: string, seguirLinks: boolean): Promise<str
   const fs = facility('fileSystem');
   if (!(await fs.directoryExists(pasta))) return [];
   const entradas = await fs.listRecursive(pasta, { followLinks: seguirLinks });
-  return entradas.filter((e) => e.kind === 'file' && !deveIgnorar(e.path)).map((e) => e.path);
+  return entradas.filter((e) => e.kind === 'file' && !ManifestOps._deveIgnorar(e.path)).map((e) => e.path);
 }
 
-async function tratarArquivo(exec: Execucao, pasta: string, caminho: string, fracao: number): Promise<void> {
+async function tratarArquivo(exec: ExecucaoCompleta, pasta: string, caminho: string, fracao: number): Promise<void> {
   const nome = ultimoSegmento(caminho);
   let chave = '';
   try {
@@ -73,67 +58,21 @@ async function tratarArquivo(exec: Execucao, pasta: string, caminho: string, fra
     exec.chavesVistas.add(chave);
     const anterior = exec.anterior.get(chave) ?? null;
     if (anterior !== null && inalterado(anterior, status.size, modificado)) {
-      exec.novo.set(chave, anterior);
+      exec.manifest.set(chave, anterior);
       exec.onProgress(`Sem alteracao: ${nome}`, fracao);
       return;
     }
+    const arquivo = { caminho, chave, tamanho: status.size, modificado, anterior, fracao };
     await exec.checkPause();
     if (!(await ConexaoOps._aguardarConexao(exec.onProgress, fracao))) {
-      registrarFalha(exec, caminho, chave, MOTIVO_SEM_CONEXAO, anterior);
+      registrarFalha(exec, arquivo, MOTIVO_SEM_CONEXAO);
       return;
     }
-    if (status.size >= LIMITE_ARQUIVO_GRANDE) {
-      exec.onProgress(`Preparando arquivo grande: ${nome}`, fracao);
-      const enviado = await MultipartOps._backupArquivoGrande({
-        chave: exec.chave,
-        caminho,
-        tamanho: status.size,
-        modificadoAntes: modificado,
-        manifest: exec.novo,
-        onProgress: exec.onProgress,
-        anterior,
-        fracao,
-        chaveManifest: chave,
-        sessao: exec.sessao,
-        token: exec.token,
-      });
-      if (enviado) {
-        exec.enviados += 1;
-        exec.bytes += status.size;
-      } else {
-        exec.falhados.push(new ArquivoFalhado(caminho, chave, MOTIVO_MULTIPART));
-      }
-      return;
-    }
-    exec.onProgress(`Enviando: ${nome}`, fracao);
-    const corpo = await CryptoService.criptografar(await facility('fileSystem').readFile(caminho), exec.chave);
-    const remoto = `${chave}.enc`;
-    const motivo = await enviarComTentativas({
-      corpo,
-      remoto,
-      sessao: exec.sessao,
-      token: exec.token,
-      fracao,
-      checkPause: exec.checkPause,
-      onProgress: exec.onProgress,
-      textoReenvio: (tentativa) => `Reenvio ${tentativa}/3: ${nome}`,
-    });
-    if (motivo === null) {
-      exec.novo.set(chave, { tamanho: status.size, modificado, enc_path: remoto });
-      exec.enviados += 1;
-      exec.bytes += corpo.length;
-    } else {
-      registrarFalha(exec, caminho, chave, motivo, anterior);
-    }
+    await enviarArquivo(exec, arquivo);
   } catch (error) {
     exec.falhados.push(new ArquivoFalhado(caminho, chave, `Excecao: ${textoDoErro(error)}`));
     facility('debugLog').log(`Erro ao fazer backup de arquivo: ${textoDoErro(error)}`);
   }
-}
-
-function registrarFalha(exec: Execucao, caminho: string, chave: string, motivo: string, anterior: EntradaManifest | null): void {
-  exec.falhados.push(new ArquivoFalhado(caminho, chave, motivo));
-  if (anterior !== null) exec.novo.set(chave, anterior);
 }
 
 export async function encerrarSessao(sessao: string, manifest: Manifest, token: string): Promise<void> {
@@ -168,18 +107,19 @@ export const RunOps = {
     let total = 0;
     for (const pasta of pastas) total += (await arquivosDaPasta(pasta, true)).length;
 
-    const exec: Execucao = {
+    const exec: ExecucaoCompleta = {
       token,
       sessao,
       chave,
       anterior,
-      novo: new Map(),
+      manifest: new Map(),
       falhados: [],
       chavesVistas: new Set(),
       enviados: 0,
       bytes: 0,
       checkPause,
       onProgress,
+      textos: TEXTOS,
     };
     let n = 0;
     for (const pasta of pastas) {
@@ -189,10 +129,11 @@ export const RunOps = {
       }
     }
 
-    for (const [key, entrada] of anterior) if (!exec.novo.has(key)) exec.novo.set(key, entrada);
-    await ManifestOps._saveManifest(exec.novo);
+    const novo = exec.manifest;
+    for (const [key, entrada] of anterior) if (!novo.has(key)) novo.set(key, entrada);
+    await ManifestOps._saveManifest(novo);
     onProgress('Finalizando...', 0.97);
-    await encerrarSessao(sessao, exec.novo, token);
+    await encerrarSessao(sessao, novo, token);
     const prefs = facility('preferences');
     await prefs.setString(PREF.ultimoBackup, formatDateTime(facility('clock').nowMicros()));
     await prefs.setBool(PREF.precisaBackup, false);

@@ -1,17 +1,15 @@
 import { facility } from '../../../platform/registry';
 import { makeTestContext, type TestContext } from '../../../testing/node_context';
 import { json, WireServer } from '../../../testing/wire_server';
-import {
-  chaveManifest,
-  codificarManifest,
-  deveIgnorar,
-  inalterado,
-  ManifestOps,
-  milissegundos,
-  PREF_MANIFEST_CONTA,
-  PREF_MANIFEST_INVALIDO,
-  relatorioManifest,
-} from '../manifest';
+import { PREF } from '../../storage_keys';
+import { chaveManifest, codificarManifest, EntradaManifest, inalterado, ManifestOps, milissegundos, relatorioManifest, type Manifest } from '../manifest';
+
+const PREF_MANIFEST_CONTA = PREF.manifestConta;
+const PREF_MANIFEST_INVALIDO = PREF.manifestInvalido;
+const deveIgnorar = ManifestOps._deveIgnorar;
+/** A manifest of entries given as their JSON. */
+const manifestDe = (entradas: [string, Record<string, unknown>][]): Manifest => new Map(entradas.map(([k, json]) => [k, EntradaManifest.deJson(json)]));
+const comoJson = (manifest: Manifest) => [...manifest].map(([k, e]) => [k, e.json]);
 
 describe('manifest key', () => {
   test.each([
@@ -58,7 +56,7 @@ describe('change test', () => {
     [{ tamanho: '10', modificado: 1000 }, 10, 1000, false],
     [{ modificado: 1000 }, 10, 1000, false],
   ])('%j against %p bytes at %p ms: unchanged %p', (entrada, tamanho, ms, expected) => {
-    expect(inalterado(entrada, tamanho, ms)).toBe(expected);
+    expect(inalterado(EntradaManifest.deJson(entrada), tamanho, ms)).toBe(expected);
   });
 
   test('milliseconds are floored from microseconds, also before 1970', () => {
@@ -69,7 +67,7 @@ describe('change test', () => {
 
 describe('manifest report', () => {
   test('entries in order with their defaults', () => {
-    const manifest = new Map<string, Record<string, unknown>>([
+    const manifest = manifestDe([
       ['DCIM/a.jpg', { tamanho: 5, modificado: new Date(2026, 0, 2, 3, 4, 5, 6).getTime(), enc_path: 'DCIM/a.jpg.enc' }],
       ['V/big.mp4', { tamanho: 200, modificado: 0, enc_path: 'V/big.mp4.enc', tipo: 'chunks', chunks: 10 }],
       ['x/old', {}],
@@ -88,7 +86,7 @@ describe('manifest report', () => {
   });
 
   test('the stored text keeps the map order, index-like keys included', () => {
-    const manifest = new Map([
+    const manifest = manifestDe([
       ['b/x', { tamanho: 1 }],
       ['10', { tamanho: 2 }],
     ]);
@@ -107,7 +105,7 @@ describe('local manifest', () => {
 
   test('absent gives an empty map; a saved one loads back in order', async () => {
     expect((await ManifestOps._loadManifest()).size).toBe(0);
-    const manifest = new Map([
+    const manifest = manifestDe([
       ['F/b', { tamanho: 1, modificado: 2, enc_path: 'F/b.enc' }],
       ['F/a', { tamanho: 3, modificado: 4, enc_path: 'F/a.enc' }],
     ]);
@@ -119,7 +117,7 @@ describe('local manifest', () => {
   });
 
   test("another account's manifest counts as empty and is left as it was", async () => {
-    await ManifestOps._saveManifest(new Map([['F/a', { tamanho: 1 }]]));
+    await ManifestOps._saveManifest(manifestDe([['F/a', { tamanho: 1 }]]));
     await facility('secureStore').write('qv_slug', 'bia');
     expect((await ManifestOps._loadManifest()).size).toBe(0);
     expect(await prefs().getString(PREF_MANIFEST_CONTA)).toBe('ana');
@@ -178,7 +176,7 @@ describe('server manifest', () => {
       '/api/app/files?page=3&limit=200',
     ]);
     expect(server.header(server.last, 'Authorization')).toBe('Bearer tok');
-    expect([...manifest.entries()]).toEqual([
+    expect(comoJson(manifest)).toEqual([
       ['DCIM/a.jpg', { tamanho: 11, modificado: 0, enc_path: 'DCIM/a.jpg.enc' }],
       ['V/big.mp4', { tamanho: 500, modificado: Date.UTC(2026, 0, 2, 3, 4, 5), enc_path: 'V/big.mp4.enc', tipo: 'chunks', chunks: 25 }],
       ['uploads/plain', { tamanho: 0, modificado: 0, enc_path: 'uploads/plain' }],

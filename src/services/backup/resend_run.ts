@@ -1,20 +1,23 @@
 import { ArquivoFalhado, BackupResult } from '../../models/models';
+import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import { facility } from '../../platform/registry';
 import { AuthService } from '../auth_service';
 import { CryptoService } from '../crypto_service';
 import { textoDoErro } from '../error_text';
 import { ConexaoOps, type CheckPause, type OnProgress } from './connectivity';
-import { ManifestOps, milissegundos, ultimoSegmento } from './manifest';
-import { LIMITE_ARQUIVO_GRANDE, MultipartOps } from './multipart';
-import { encerrarSessao, fracaoDoArquivo, MOTIVO_MULTIPART, sessaoIniciada } from './run';
+import { enviarArquivo, MOTIVO_SEM_CONEXAO, type Execucao, type TextosDoEnvio } from './enviar_arquivo';
+import { ManifestOps, milissegundos } from './manifest';
+import { encerrarSessao, fracaoDoArquivo, sessaoIniciada } from './run';
 import { SenhaOps } from './senha';
-import { enviarComTentativas, MOTIVO_SEM_CONEXAO } from './single_upload';
 
 export const MOTIVO_NAO_ENCONTRADO = 'Arquivo nao encontrado no dispositivo';
 /** A file that failed before its key was formed has no remote path to resend to. */
 export const MOTIVO_SEM_CHAVE = 'Arquivo sem caminho no servidor; sera enviado no proximo backup completo';
 
-export const RetryOps = {
+/** "Reenviando: " is reported before the file, whatever its size; attempts are silent. */
+const TEXTOS: TextosDoEnvio = { antesDoGrande: null, antesDoUnico: null, antesDaTentativa: null };
+
+export const ReenvioOps = {
   async runBackupRetry(senha: string, falhados: readonly ArquivoFalhado[], checkPause: CheckPause, onProgress: OnProgress): Promise<BackupResult> {
     if (falhados.length === 0) return new BackupResult(true, 0, 0, null, []);
     const token = await AuthService.getToken();
@@ -31,17 +34,14 @@ export const RetryOps = {
     const manifest = await ManifestOps._loadManifest();
     const fs = facility('fileSystem');
 
-    const novamente: ArquivoFalhado[] = [];
-    let enviados = 0;
-    let bytes = 0;
+    const exec: Execucao = { token, sessao, chave, manifest, falhados: [], enviados: 0, bytes: 0, checkPause, onProgress, textos: TEXTOS };
     const falhouDeNovo = (arquivo: ArquivoFalhado, motivo: string): void => {
-      novamente.push(new ArquivoFalhado(arquivo.caminho, arquivo.relativo, motivo));
+      exec.falhados.push(new ArquivoFalhado(arquivo.caminho, arquivo.relativo, motivo));
     };
 
     for (let i = 0; i < falhados.length; i++) {
       const arquivo = falhados[i]!;
       const fracao = fracaoDoArquivo(i + 1, falhados.length);
-      const nome = ultimoSegmento(arquivo.caminho);
       await checkPause();
       if (arquivo.relativo === '') {
         falhouDeNovo(arquivo, MOTIVO_SEM_CHAVE);
@@ -56,41 +56,16 @@ export const RetryOps = {
         continue;
       }
       const status = await fs.status(arquivo.caminho);
-      const modificado = milissegundos(status.modifiedMicros);
-      onProgress(`Reenviando: ${nome}`, fracao);
+      onProgress(`Reenviando: ${ultimoSegmento(arquivo.caminho)}`, fracao);
       try {
-        if (status.size >= LIMITE_ARQUIVO_GRANDE) {
-          const enviado = await MultipartOps._backupArquivoGrande({
-            chave,
-            caminho: arquivo.caminho,
-            tamanho: status.size,
-            modificadoAntes: modificado,
-            manifest,
-            onProgress,
-            anterior: manifest.get(arquivo.relativo) ?? null,
-            fracao,
-            chaveManifest: arquivo.relativo,
-            sessao,
-            token,
-          });
-          if (enviado) {
-            enviados += 1;
-            bytes += status.size;
-          } else {
-            falhouDeNovo(arquivo, MOTIVO_MULTIPART);
-          }
-          continue;
-        }
-        const corpo = await CryptoService.criptografar(await fs.readFile(arquivo.caminho), chave);
-        const remoto = `${arquivo.relativo}.enc`;
-        const motivo = await enviarComTentativas({ corpo, remoto, sessao, token, fracao, checkPause, onProgress, textoReenvio: null });
-        if (motivo === null) {
-          manifest.set(arquivo.relativo, { tamanho: status.size, modificado, enc_path: remoto });
-          enviados += 1;
-          bytes += corpo.length;
-        } else {
-          falhouDeNovo(arquivo, motivo);
-        }
+        await enviarArquivo(exec, {
+          caminho: arquivo.caminho,
+          chave: arquivo.relativo,
+          tamanho: status.size,
+          modificado: milissegundos(status.modifiedMicros),
+          anterior: manifest.get(arquivo.relativo) ?? null,
+          fracao,
+        });
       } catch (error) {
         falhouDeNovo(arquivo, `Excecao: ${textoDoErro(error)}`);
       }
@@ -100,7 +75,7 @@ export const RetryOps = {
     onProgress('Finalizando...', 0.97);
     await encerrarSessao(sessao, manifest, token);
     onProgress('Concluido!', 1.0);
-    const falhas = novamente.length;
-    return new BackupResult(falhas === 0, enviados, bytes, falhas === 0 ? null : `${falhas} arquivo(s) ainda com erro`, novamente);
+    const falhas = exec.falhados.length;
+    return new BackupResult(falhas === 0, exec.enviados, exec.bytes, falhas === 0 ? null : `${falhas} arquivo(s) ainda com erro`, exec.falhados);
   },
 };

@@ -4,7 +4,7 @@ import { ArquivoFalhado } from '../../../models/models';
 import { facility } from '../../../platform/registry';
 import { BackupService } from '../../backup_service';
 import { makeBackupWorld, SENHA, type BackupWorld } from '../../../testing/backup_world';
-import { MOTIVO_SEM_CHAVE } from '../retry';
+import { MOTIVO_SEM_CHAVE } from '../resend_run';
 
 let w: BackupWorld;
 let relatos: [string, number][];
