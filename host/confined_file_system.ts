@@ -81,7 +81,8 @@ export class ConfinedFileSystem {
     const open = this.reader(id);
     clearTimeout(open.timer);
     try {
-      return await open.reader.read(length);
+      // The reader may reuse this memory for its next read while the reply is still being sent.
+      return (await open.reader.read(length)).slice();
     } finally {
       if (this.readers.get(id as string) === open) open.timer = this.idleTimer(id as string);
     }

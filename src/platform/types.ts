@@ -82,7 +82,11 @@ export interface ListedEntry {
 }
 
 export interface SequentialReader {
-  /** Reads up to `length` bytes from the current position; fewer only at the end (empty past it). */
+  /**
+   * Reads up to `length` bytes from the current position; fewer only at the end (empty past it).
+   * The bytes stay as read until the caller asks for the next read or closes the reader: the
+   * memory may serve the next read, so whoever keeps them longer copies them.
+   */
   read(length: number): Promise<Uint8Array>;
   /** May be called more than once. */
   close(): Promise<void>;

@@ -1,11 +1,11 @@
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from 'react-native-quick-crypto';
-import { placeSealed } from '../seal_target';
 import type { CryptoFacility, SealTarget } from '../types';
 
 // react-native-quick-crypto's Node-style calls run in native code (OpenSSL); pbkdf2 runs on a
 // native worker thread, so the interface keeps drawing while the key is derived.
 
 const TAG_BYTES = 16;
+const SLICE_BYTES = 256 * 1024;
 
 function bytesOf(buffer: Uint8Array): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
@@ -32,10 +32,23 @@ export const quickCrypto = {
   },
 
   async aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, into?: SealTarget): Promise<Uint8Array> {
+    const size = plaintext.length + TAG_BYTES;
+    const out = into === undefined ? new Uint8Array(size) : into.buffer.subarray(into.offset);
+    if (out.length < size) throw new Error('No room for the sealed data');
     const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-    const body = cipher.update(plaintext);
+    // In slices straight into place: one update() over a 20 MiB chunk would answer a second copy
+    // of it, and joining that with the tag a third.
+    let written = 0;
+    for (let offset = 0; offset < plaintext.length; offset += SLICE_BYTES) {
+      const piece = cipher.update(plaintext.subarray(offset, offset + SLICE_BYTES));
+      out.set(piece, written);
+      written += piece.length;
+    }
     const last = cipher.final();
-    return placeSealed(concat(body, last, cipher.getAuthTag()), into);
+    out.set(last, written);
+    written += last.length;
+    out.set(cipher.getAuthTag(), written);
+    return out.subarray(0, written + TAG_BYTES);
   },
 
   async aesGcmOpen(key: Uint8Array, nonce: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array> {

@@ -38,6 +38,9 @@ function walk(dir: string, out: ListedEntry[]): void {
 }
 
 class HandleReader extends ChainedReader {
+  // A read that comes back in pieces is put together here, in memory kept between reads.
+  private joined: Uint8Array | null = null;
+
   constructor(
     private readonly handle: { readBytes(length: number): Uint8Array; close(): void },
     private readonly path: string,
@@ -47,26 +50,24 @@ class HandleReader extends ChainedReader {
 
   protected async readNow(length: number): Promise<Uint8Array> {
     if (this.isClosed) throw new Error(`Reader of ${this.path} is closed`);
-    const parts: Uint8Array[] = [];
-    let filled = 0;
+    const first = this.handle.readBytes(length);
     // Only an empty read is the end; a short one may be followed by more.
+    if (first.length === length || first.length === 0) return first;
+    if (this.joined === null || this.joined.length < length) this.joined = new Uint8Array(length);
+    const whole = this.joined;
+    whole.set(first, 0);
+    let filled = first.length;
     while (filled < length) {
       const part = this.handle.readBytes(length - filled);
       if (part.length === 0) break;
-      parts.push(part);
+      whole.set(part, filled);
       filled += part.length;
     }
-    if (parts.length === 1) return parts[0]!;
-    const whole = new Uint8Array(filled);
-    let offset = 0;
-    for (const part of parts) {
-      whole.set(part, offset);
-      offset += part.length;
-    }
-    return whole;
+    return whole.subarray(0, filled);
   }
 
   protected async closeNow(): Promise<void> {
+    this.joined = null;
     this.handle.close();
   }
 }

@@ -2,8 +2,9 @@ import * as nodeCrypto from 'node:crypto';
 import type { CryptoFacility, SealTarget } from '../types';
 
 const TAG_BYTES = 16;
-// One update() over 20 MiB runs about half as fast as the same bytes in slices of this size.
-const SLICE_BYTES = 1 << 20;
+// One update() over 20 MiB runs about half as fast as the same bytes in slices; 256 KiB slices
+// beat 1 MiB ones and leave smaller garbage behind each.
+const SLICE_BYTES = 256 * 1024;
 
 /** Runs the cipher over `input` in slices, writing straight into one output buffer. */
 function transform(cipher: nodeCrypto.CipherGCM | nodeCrypto.DecipherGCM, input: Uint8Array, out: Buffer): number {

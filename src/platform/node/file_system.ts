@@ -73,6 +73,8 @@ export const nodeFileSystem = {
 
 class FileReader extends ChainedReader {
   private position = 0;
+  // One buffer, as large as the largest read so far, serves every read.
+  private buffer: Uint8Array | null = null;
 
   constructor(
     private readonly handle: fs.FileHandle,
@@ -84,24 +86,28 @@ class FileReader extends ChainedReader {
   }
 
   protected closeNow(): Promise<void> {
+    this.buffer = null;
     return this.handle.close();
   }
 
   protected async readNow(length: number): Promise<Uint8Array> {
     if (this.isClosed) throw new Error(`Reader of ${this.path} is closed`);
-    // Not zero-filled first, which made a 20 MiB read markedly slower: every byte handed out comes
-    // from the file, and a short read is copied out below. Never pooled, so the buffer is its own.
-    const unfilled = Buffer.allocUnsafeSlow(length);
-    const chunk = new Uint8Array(unfilled.buffer, unfilled.byteOffset, length);
+    if (this.buffer === null || this.buffer.length < length) {
+      // Not zero-filled first, which made a 20 MiB read markedly slower: every byte handed out
+      // comes from the file. Never pooled, so no other caller shares it.
+      const unfilled = Buffer.allocUnsafeSlow(length);
+      this.buffer = new Uint8Array(unfilled.buffer, unfilled.byteOffset, length);
+    }
+    const buffer = this.buffer;
     let filled = 0;
     // The OS may return fewer bytes than asked before the end; only a zero-byte read is the end.
     while (filled < length) {
-      const { bytesRead } = await this.handle.read(chunk, filled, length - filled, this.seekable ? this.position : null);
+      const { bytesRead } = await this.handle.read(buffer, filled, length - filled, this.seekable ? this.position : null);
       if (bytesRead === 0) break;
       filled += bytesRead;
       this.position += bytesRead;
     }
-    return filled === length ? chunk : chunk.slice(0, filled);
+    return buffer.subarray(0, filled);
   }
 }
 

@@ -26,6 +26,19 @@ describe('crypto over react-native-quick-crypto', () => {
     expect(await quickCrypto.aesGcmOpen(key, nonce, await quickCrypto.aesGcmSeal(key, nonce, new Uint8Array(0)))).toEqual(new Uint8Array(0));
   });
 
+  test.each([0, 256 * 1024 + 1, 3 * 256 * 1024 + 17])('%p plain bytes sealed in place after a header are the bytes Node seals', async (length) => {
+    const key = quickCrypto.randomBytes(32);
+    const nonce = quickCrypto.randomBytes(12);
+    const plain = quickCrypto.randomBytes(length);
+    const part = new Uint8Array(8 + length + 16 + 3).fill(0xee);
+    const placed = await quickCrypto.aesGcmSeal(key, nonce, plain, { buffer: part, offset: 8 });
+    expect([placed.buffer, placed.byteOffset]).toEqual([part.buffer, 8]);
+    expect(Buffer.from(placed).equals(await nodeCryptoFacility.aesGcmSeal(key, nonce, plain))).toBe(true);
+    expect(Array.from(part.subarray(0, 8))).toEqual(Array(8).fill(0xee));
+    expect(Array.from(part.subarray(8 + length + 16))).toEqual(Array(3).fill(0xee));
+    await expect(quickCrypto.aesGcmSeal(key, nonce, plain, { buffer: part, offset: 12 })).rejects.toThrow('No room for the sealed data');
+  });
+
   test.each([
     ['a changed byte', (sealed: Uint8Array) => sealed.map((b, i) => (i === 0 ? b ^ 1 : b))],
     ['a changed tag', (sealed: Uint8Array) => sealed.map((b, i) => (i === sealed.length - 1 ? b ^ 1 : b))],

@@ -135,6 +135,19 @@ describe('the sequential reader', () => {
     expect(mockOpenHandles()).toBe(0);
   });
 
+  test('reads put together from short pieces reuse one buffer; reads asked for together keep their own', async () => {
+    mockSetMaxReadBytes(7);
+    const reader = await expoFileSystem.openRead(file);
+    const first = await reader.read(20);
+    expect(first).toEqual(bytes.slice(0, 20));
+    const second = await reader.read(20);
+    expect(second).toEqual(bytes.slice(20, 40));
+    expect(second.buffer).toBe(first.buffer);
+    const together = await Promise.all([reader.read(20), reader.read(20), reader.read(30)]);
+    expect(together).toEqual([bytes.slice(40, 60), bytes.slice(60, 80), bytes.slice(80)]);
+    await reader.close();
+  });
+
   test('closes once, however often it is asked, and refuses reads afterwards', async () => {
     const reader = await expoFileSystem.openRead(file);
     expect(mockOpenHandles()).toBe(1);

@@ -250,15 +250,32 @@ describe('reading', () => {
     await reader.close();
   });
 
-  test('each chunk is its own exact buffer', async () => {
+  test('sequential reads reuse one buffer, grown when a read asks for more', async () => {
     const file = path.join(dir, 'f');
     await fs.writeFile(file, bytes);
     const reader = await nodeFileSystem.openRead(file);
-    const first = await reader.read(4);
-    const last = await reader.read(100);
-    expect([first.buffer.byteLength, last.buffer.byteLength]).toEqual([4, 6]);
-    first.fill(0);
-    expect(Array.from(last)).toEqual([5, 6, 7, 8, 9, 10]);
+    const first = await reader.read(3);
+    expect(Array.from(first)).toEqual([1, 2, 3]);
+    const second = await reader.read(3);
+    expect(Array.from(second)).toEqual([4, 5, 6]);
+    expect(second.buffer).toBe(first.buffer);
+    const larger = await reader.read(6);
+    expect(Array.from(larger)).toEqual([7, 8, 9, 10]);
+    expect(larger.buffer).not.toBe(first.buffer);
+    expect(Array.from(await reader.read(2))).toEqual([]);
+    await reader.close();
+  });
+
+  test('reads asked for together each keep bytes of their own', async () => {
+    const file = path.join(dir, 'f');
+    await fs.writeFile(file, bytes);
+    const reader = await nodeFileSystem.openRead(file);
+    const chunks = await Promise.all([reader.read(4), reader.read(4), reader.read(4)]);
+    expect(chunks.map((chunk) => Array.from(chunk))).toEqual([
+      [1, 2, 3, 4],
+      [5, 6, 7, 8],
+      [9, 10],
+    ]);
     await reader.close();
   });
 

@@ -66,7 +66,6 @@ describe('the file system through the host', () => {
       const first = await reader.read(CHUNK);
       expect(first.length).toBe(CHUNK);
       expect(Buffer.from(first).equals(Buffer.from(content.subarray(0, CHUNK)))).toBe(true);
-      // Above what the host answers in one request: the client asks twice and joins.
       const rest = await reader.read(2 * CHUNK + 100);
       expect(rest.length).toBe(2 * CHUNK + 7);
       expect(Buffer.from(rest).equals(Buffer.from(content.subarray(CHUNK)))).toBe(true);
@@ -77,6 +76,25 @@ describe('the file system through the host', () => {
       await fs.rm(file);
     }
     await expect(reader.read(1)).rejects.toThrow('The reader is closed');
+  });
+
+  test('a read longer than one request is put together in memory kept between reads; reads asked for together keep their own', async () => {
+    const file = path.join(world.root, 'docs', 'pedacos.bin');
+    const content = Uint8Array.from({ length: 100 }, (_, i) => i);
+    await fs.writeFile(file, content);
+    const reader = await webFileSystem(world.rpc, { readPieceBytes: 7 }).openRead(file);
+    try {
+      const first = await reader.read(20);
+      expect(first).toEqual(content.slice(0, 20));
+      const second = await reader.read(20);
+      expect(second).toEqual(content.slice(20, 40));
+      expect(second.buffer).toBe(first.buffer);
+      const together = await Promise.all([reader.read(20), reader.read(20), reader.read(30)]);
+      expect(together).toEqual([content.slice(40, 60), content.slice(60, 80), content.slice(80)]);
+    } finally {
+      await reader.close();
+      await fs.rm(file);
+    }
   });
 
   test.each<[string, () => Promise<unknown>, number, string | undefined]>([
