@@ -1,4 +1,4 @@
-import type { Clock, DebugLog } from './types';
+import type { Clock, DebugLog, TimeLimit } from './types';
 
 // Date and timers exist in every runtime, so one clock serves the phone, the browser and Node.
 
@@ -6,22 +6,15 @@ export const systemClock = {
   nowMicros(): number {
     return Date.now() * 1000;
   },
-  sleep(ms: number, signal?: AbortSignal): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(abortError());
-        return;
-      }
-      const onAbort = (): void => {
-        clearTimeout(timer);
-        reject(abortError());
-      };
-      const timer = setTimeout(() => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      }, ms);
-      signal?.addEventListener('abort', onAbort, { once: true });
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  },
+  timeLimit(ms: number): TimeLimit {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
     });
+    return { expired, cancel: () => clearTimeout(timer) };
   },
 } satisfies Clock;
 
@@ -30,9 +23,3 @@ export const consoleDebugLog = {
     console.log(line);
   },
 } satisfies DebugLog;
-
-export function abortError(): Error {
-  const error = new Error('The wait was aborted');
-  error.name = 'AbortError';
-  return error;
-}

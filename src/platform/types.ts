@@ -215,11 +215,21 @@ export interface RuntimePermissions {
   requestContacts(): Promise<boolean>;
 }
 
+/** A time limit armed on the clock. */
+export interface TimeLimit {
+  /** Resolves when the time is up; never settles once cancelled. */
+  readonly expired: Promise<void>;
+  /** Cheap (no signal, no error built), and may be called again. */
+  cancel(): void;
+}
+
 export interface Clock {
   /** Current time in microseconds since the Unix epoch. */
   nowMicros(): number;
-  /** Resolves after `ms`; rejects with an AbortError when `signal` aborts first. */
-  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+  /** A plain delay: resolves after `ms`. */
+  sleep(ms: number): Promise<void>;
+  /** A limit on an exchange, cancelled as soon as the exchange ends, which is nearly always first. */
+  timeLimit(ms: number): TimeLimit;
 }
 
 export interface DebugLog {

@@ -49,16 +49,13 @@ interface Exchange {
  */
 async function exchange<T>(request: Exchange, read: (response: HttpResponse) => Promise<T>): Promise<T> {
   const abort = new AbortController();
-  const timerCancel = new AbortController();
-  const limit = facility('clock')
-    .sleep(request.limitMs, timerCancel.signal)
-    .then(
-      () => {
-        abort.abort();
-        throw new Error(`No complete answer within ${request.limitMs} ms`);
-      },
-      () => new Promise<never>(() => undefined),
-    );
+  // Cancelled at the end of nearly every exchange, so without a signal: aborting one costs more
+  // than a small upload's own work on the client.
+  const limit = facility('clock').timeLimit(request.limitMs);
+  const expired = limit.expired.then(() => {
+    abort.abort();
+    throw new Error(`No complete answer within ${request.limitMs} ms`);
+  });
   const work = (async () => {
     const response = await facility('http').send(
       { method: request.method, url: serviceOrigin() + request.path, headers: request.headers, body: request.body },
@@ -71,9 +68,9 @@ async function exchange<T>(request: Exchange, read: (response: HttpResponse) => 
     }
   })();
   try {
-    return await Promise.race([work, limit]);
+    return await Promise.race([work, expired]);
   } finally {
-    timerCancel.abort();
+    limit.cancel();
     work.catch(() => undefined);
   }
 }

@@ -20,9 +20,32 @@ function isLinkLocal(info: os.NetworkInterfaceInfo): boolean {
   return /^fe[89ab]/i.test(info.address);
 }
 
-export const nodeConnectivity = {
-  currentKinds: () => Promise.resolve(kindsFromInterfaces(os.networkInterfaces())),
-} satisfies Connectivity;
+/** How old a reading of the interfaces may be before it is taken again. */
+export const REFRESH_MS = 1000;
+
+/**
+ * Connectivity from the interfaces, read at most once a second: each reading is a round of
+ * netlink calls, and the engine asks before every file it sends.
+ */
+export function interfaceConnectivity(
+  readInterfaces: () => Interfaces = () => os.networkInterfaces(),
+  nowMs: () => number = () => performance.now(),
+): Connectivity {
+  let kinds: ConnectionKind[] | null = null;
+  let readAt = 0;
+  return {
+    currentKinds() {
+      const now = nowMs();
+      if (kinds === null || now - readAt >= REFRESH_MS) {
+        kinds = kindsFromInterfaces(readInterfaces());
+        readAt = now;
+      }
+      return Promise.resolve([...kinds]);
+    },
+  };
+}
+
+export const nodeConnectivity = interfaceConnectivity();
 
 /** A connection the test sets: fixed kinds, or a script answering by call number (from 0). */
 export class SettableConnectivity implements Connectivity {

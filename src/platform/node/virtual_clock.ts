@@ -1,10 +1,10 @@
-import type { Clock, DebugLog } from '../types';
-import { abortError } from '../system_clock';
+import type { Clock, DebugLog, TimeLimit } from '../types';
 
 interface Timer {
   readonly due: number;
   readonly order: number;
-  readonly abortable: boolean;
+  /** A time limit rather than a plain delay. */
+  readonly limit: boolean;
   readonly resolve: () => void;
 }
 
@@ -12,8 +12,7 @@ interface Timer {
  * Time that moves only when told. `advance` fires every timer due on the way, in order, letting
  * the woken code run before the next one fires. With `autoAdvanceDelays`, a plain delay (a sleep
  * without an abort signal) is jumped to as soon as the event loop turns, so a sequential flow's
- * 5 s, 10 s or 30 min waits pass at once; time limits (sleeps with a signal) still fire only
- * when time reaches them.
+ * 5 s, 10 s or 30 min waits pass at once; time limits still fire only when time reaches them.
  */
 export class VirtualClock implements Clock {
   private nowMs: number;
@@ -37,30 +36,30 @@ export class VirtualClock implements Clock {
     return this.nowMs;
   }
 
-  sleep(ms: number, signal?: AbortSignal): Promise<void> {
-    if (signal === undefined) this.sleeps.push(ms);
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(abortError());
-        return;
-      }
-      const timer: Timer = {
-        due: this.nowMs + Math.max(0, ms),
-        order: this.counter++,
-        abortable: signal !== undefined,
-        resolve: () => {
-          signal?.removeEventListener('abort', onAbort);
-          resolve();
-        },
-      };
-      const onAbort = (): void => {
-        this.timers = this.timers.filter((t) => t !== timer);
-        reject(abortError());
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      this.timers.push(timer);
-      if (this.options.autoAdvanceDelays && !timer.abortable) this.scheduleAutoAdvance();
+  sleep(ms: number): Promise<void> {
+    this.sleeps.push(ms);
+    return new Promise((resolve) => {
+      this.timers.push(this.timer(ms, false, resolve));
+      if (this.options.autoAdvanceDelays) this.scheduleAutoAdvance();
     });
+  }
+
+  timeLimit(ms: number): TimeLimit {
+    let timer: Timer | undefined;
+    const expired = new Promise<void>((resolve) => {
+      timer = this.timer(ms, true, resolve);
+      this.timers.push(timer);
+    });
+    return {
+      expired,
+      cancel: () => {
+        this.timers = this.timers.filter((t) => t !== timer);
+      },
+    };
+  }
+
+  private timer(ms: number, limit: boolean, resolve: () => void): Timer {
+    return { due: this.nowMs + Math.max(0, ms), order: this.counter++, limit, resolve };
   }
 
   /** Moves time forward by `ms`, firing due timers in order. */
@@ -85,12 +84,12 @@ export class VirtualClock implements Clock {
     this.autoScheduled = true;
     setImmediate(() => {
       this.autoScheduled = false;
-      if (!this.timers.some((t) => !t.abortable)) return;
+      if (!this.timers.some((t) => !t.limit)) return;
       // One timer per turn, so the code it wakes runs before the next one fires; a time limit
       // due before the delay ends fires first, as it would in real time.
       const first = this.earliest(() => true);
       if (first !== undefined) this.fire(first);
-      if (this.timers.some((t) => !t.abortable)) this.scheduleAutoAdvance();
+      if (this.timers.some((t) => !t.limit)) this.scheduleAutoAdvance();
     });
   }
 

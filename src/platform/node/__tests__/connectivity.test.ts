@@ -1,6 +1,6 @@
 import type * as os from 'node:os';
 import type { ConnectionKind } from '../../types';
-import { kindsFromInterfaces, SettableConnectivity } from '../connectivity';
+import { interfaceConnectivity, kindsFromInterfaces, REFRESH_MS, SettableConnectivity } from '../connectivity';
 
 function info(address: string, internal = false): os.NetworkInterfaceInfo {
   const family = address.includes(':') ? 'IPv6' : 'IPv4';
@@ -18,6 +18,35 @@ describe('kinds from the network interfaces', () => {
     ['a global IPv6 address only', { wlan0: [info('fe80::1'), info('2001:db8::5')] }, ['ethernet']],
   ])('%s', (_, interfaces, kinds) => {
     expect(kindsFromInterfaces(interfaces)).toEqual(kinds);
+  });
+});
+
+describe('connectivity from the interfaces', () => {
+  test('reads them at most once a second and answers the last reading meanwhile', async () => {
+    let now = 5000;
+    let interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = { eth0: [info('192.168.1.20')] };
+    let readings = 0;
+    const connectivity = interfaceConnectivity(
+      () => {
+        readings += 1;
+        return interfaces;
+      },
+      () => now,
+    );
+    expect(await connectivity.currentKinds()).toEqual(['ethernet']);
+    interfaces = {};
+    now += REFRESH_MS - 1;
+    expect(await connectivity.currentKinds()).toEqual(['ethernet']);
+    expect(readings).toBe(1);
+    now += 1;
+    expect(await connectivity.currentKinds()).toEqual(['none']);
+    expect(readings).toBe(2);
+  });
+
+  test('a caller changing the answer it got does not change the next one', async () => {
+    const connectivity = interfaceConnectivity(() => ({ eth0: [info('10.0.0.2')] }));
+    (await connectivity.currentKinds()).push('none');
+    expect(await connectivity.currentKinds()).toEqual(['ethernet']);
   });
 });
 
