@@ -2,19 +2,22 @@ import type { FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 
 import type { ServiceContext } from './context';
+import { newId } from './credentials';
 import { HttpError } from './errors';
-import type { AccountRecord } from './storage/metadata';
-import { BlobTooLargeError, type WrittenBlob } from './storage/objects';
+import type { AccountRecord, BlobRef, InlineBlob } from './storage/metadata';
+import { BlobTooLargeError } from './storage/objects';
+import { roomLeft, usedBytes } from './storage/quota';
 
 // Upload bodies reach the handlers as the raw request stream (see the octet-stream parser in
-// app.ts) and go to disk as they arrive; nothing holds a whole body in memory.
+// app.ts) and go to disk as they arrive; nothing holds a whole body in memory, except one small
+// enough for the metadata store to keep inline.
 
 async function* nothing(): AsyncGenerator<Uint8Array> {}
 
 interface RawBody {
   readonly stream: Readable | null;
   /** The body's bytes; stopping early leaves the request open for the answer. */
-  readonly chunks: AsyncIterable<Uint8Array>;
+  readonly chunks: AsyncIterator<Uint8Array>;
 }
 
 function rawBody(request: FastifyRequest): RawBody {
@@ -31,26 +34,6 @@ function quotaExceeded(account: AccountRecord, used: number): HttpError {
   });
 }
 
-/**
- * Streams the request body into a new blob of at most `allowance` bytes. A body announced as
- * larger is refused before a byte is read.
- */
-async function receive(ctx: ServiceContext, account: AccountRecord, request: FastifyRequest, { allowance, used }: Room): Promise<WrittenBlob> {
-  const { stream, chunks } = rawBody(request);
-  const declared = Number(request.headers['content-length'] ?? 0);
-  if (declared > allowance) throw quotaExceeded(account, used);
-  try {
-    return await ctx.objects.write(account.id, chunks, Math.max(0, allowance));
-  } catch (error) {
-    if (error instanceof BlobTooLargeError) throw quotaExceeded(account, used);
-    if (stream !== null && (stream.errored !== null || (stream.destroyed && !stream.readableEnded))) {
-      throw new HttpError(400, 'Envio interrompido');
-    }
-    if ((error as NodeJS.ErrnoException).code === 'ENOSPC') throw new HttpError(507, 'Servidor sem espaco em disco');
-    throw error;
-  }
-}
-
 interface Room {
   /** Bytes the body may have. */
   readonly allowance: number;
@@ -60,31 +43,99 @@ interface Room {
 
 async function roomFor(ctx: ServiceContext, account: AccountRecord, replacing: number): Promise<Room> {
   const use = await ctx.metadata.storageUse(account.id);
-  const used = use.objects + use.pending;
-  return { allowance: account.storageLimite - used + replacing, used };
+  return { allowance: roomLeft(use, account.storageLimite, replacing), used: usedBytes(use) };
 }
 
+/** The iterator's chunks from here on, after the ones already taken from it. */
+async function* resumed(taken: readonly Uint8Array[], rest: AsyncIterator<Uint8Array>): AsyncGenerator<Uint8Array> {
+  yield* taken;
+  for (let next = await rest.next(); next.done !== true; next = await rest.next()) yield next.value;
+}
+
+/**
+ * Reads the body whole when it has at most `limit` bytes; otherwise answers what it took, so that
+ * the body can go on to the object store from where it stopped.
+ */
+async function readIfSmall(chunks: AsyncIterator<Uint8Array>, limit: number): Promise<{ bytes: Buffer } | { taken: Uint8Array[] }> {
+  const taken: Uint8Array[] = [];
+  let size = 0;
+  for (let next = await chunks.next(); next.done !== true; next = await chunks.next()) {
+    taken.push(next.value);
+    size += next.value.length;
+    if (size > limit) return { taken };
+  }
+  return { bytes: Buffer.concat(taken) };
+}
+
+/** A failure while the body was arriving, in the service's words. */
+function receiveFailure(error: unknown, stream: Readable | null, account: AccountRecord, used: number): unknown {
+  if (error instanceof BlobTooLargeError) return quotaExceeded(account, used);
+  if (stream !== null && (stream.errored !== null || (stream.destroyed && !stream.readableEnded))) {
+    return new HttpError(400, 'Envio interrompido');
+  }
+  if ((error as NodeJS.ErrnoException).code === 'ENOSPC') return new HttpError(507, 'Servidor sem espaco em disco');
+  return error;
+}
+
+/**
+ * Takes in the request body as a blob of at most `allowance` bytes: inline when the metadata store
+ * keeps bodies that small (`inlineLimit`, 0 for none), else streamed into the object store. A body
+ * announced as larger than the allowance is refused before a byte is read.
+ */
+async function receive(ctx: ServiceContext, account: AccountRecord, request: FastifyRequest, room: Room, inlineLimit: number): Promise<BlobRef | InlineBlob> {
+  const { stream, chunks } = rawBody(request);
+  const header = request.headers['content-length'];
+  const declared = header === undefined ? null : Number(header);
+  if (declared !== null && declared > room.allowance) throw quotaExceeded(account, room.used);
+  try {
+    let body: AsyncIterable<Uint8Array> = { [Symbol.asyncIterator]: () => chunks };
+    if (inlineLimit > 0 && (declared === null || declared <= inlineLimit)) {
+      const small = await readIfSmall(chunks, Math.min(inlineLimit, Math.max(0, room.allowance)));
+      if ('bytes' in small) {
+        if (small.bytes.length > room.allowance) throw new BlobTooLargeError(room.allowance);
+        return { blobId: newId(), size: small.bytes.length, bytes: small.bytes };
+      }
+      body = resumed(small.taken, chunks);
+    }
+    return await ctx.objects.write(account.id, body, Math.max(0, room.allowance));
+  } catch (error) {
+    throw receiveFailure(error, stream, account, room.used);
+  }
+}
+
+const isInline = (blob: BlobRef | InlineBlob): blob is InlineBlob => 'bytes' in blob;
+
 /** Stores the body as the object at `path`, replacing what was there. */
-export async function storeObject(ctx: ServiceContext, account: AccountRecord, path: string, request: FastifyRequest): Promise<WrittenBlob> {
+export async function storeObject(ctx: ServiceContext, account: AccountRecord, path: string, request: FastifyRequest): Promise<BlobRef> {
   const old = await ctx.metadata.getObject(account.id, path);
-  const blob = await receive(ctx, account, request, await roomFor(ctx, account, old?.size ?? 0));
+  const blob = await receive(ctx, account, request, await roomFor(ctx, account, old?.size ?? 0), ctx.metadata.inlineLimit);
   const result = await ctx.metadata.commitObject(account.id, path, blob, ctx.now(), account.storageLimite);
   if (!result.ok) {
     // Another upload of the account took the room while this one streamed.
-    await ctx.objects.remove(account.id, [blob.blobId]);
+    if (!isInline(blob)) await ctx.objects.remove(account.id, [blob.blobId]);
     throw quotaExceeded(account, (await roomFor(ctx, account, 0)).used);
   }
   if (result.replaced !== null) await ctx.objects.remove(account.id, [result.replaced]);
   return blob;
 }
 
-/** Stores the body as one part of a multipart upload; answers its etag. */
+/**
+ * Stores the body as one part of a multipart upload; answers its etag. The etag only has to name
+ * this version of the part at completion, so it is a fresh id, not a hash of gigabytes computed on
+ * the request's thread.
+ */
 export async function storePart(ctx: ServiceContext, account: AccountRecord, uploadId: string, partNumber: number, request: FastifyRequest): Promise<string> {
   const previous = (await ctx.metadata.listParts(account.id, uploadId)).find((p) => p.partNumber === partNumber);
-  const blob = await receive(ctx, account, request, await roomFor(ctx, account, previous?.size ?? 0));
-  const etag = blob.sha256;
-  const part = { ...blob, partNumber, etag };
-  const result = await ctx.metadata.commitPart(account.id, uploadId, part, ctx.now(), account.storageLimite);
+  // Parts are joined by the object store, so they always go there.
+  const blob = await receive(ctx, account, request, await roomFor(ctx, account, previous?.size ?? 0), 0);
+  const etag = newId();
+  const result = await ctx.metadata.commitPart(
+    account.id,
+    uploadId,
+    { blobId: blob.blobId, size: blob.size, partNumber, etag },
+    ctx.now(),
+    account.storageLimite,
+  );
   if (!result.ok) {
     await ctx.objects.remove(account.id, [blob.blobId]);
     if (result.reason === 'gone') throw new HttpError(404, 'Upload multipart desconhecido');

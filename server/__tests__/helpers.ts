@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,7 @@ import { join } from 'node:path';
 import { createAccountIn, type AccountInput } from '../accounts';
 import { buildApp } from '../app';
 import type { AccountRecord } from '../storage/metadata';
-import { openEmbeddedStorage } from '../storage/open';
+import { DATABASE_FILE, openEmbeddedStorage } from '../storage/open';
 
 // Tests speak real HTTP to a real port: the service is what the client will meet.
 
@@ -186,10 +187,27 @@ export async function filesUnder(dir: string): Promise<string[]> {
   }
 }
 
-/** Blobs of the data directory (<account>/<xx>/<id>: a file, or a folder for a joined one) and leftovers in its temporary area. */
+/** Ids of the small objects' bytes kept inside the database. */
+function inlineBlobs(dataDir: string): string[] {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return db
+      .prepare<[], { blob_id: string }>('SELECT blob_id FROM inline_blobs ORDER BY blob_id')
+      .all()
+      .map((row) => `inline/${row.blob_id}`);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Stored bytes: the blobs of the data directory (<account>/<xx>/<id>: a file, or a folder for a
+ * joined one), then the small objects kept in the database (inline/<id>); and leftovers in the
+ * temporary area.
+ */
 export async function diskState(service: TestService): Promise<{ blobs: string[]; tmp: string[] }> {
-  const blobs = [...new Set((await filesUnder(join(service.dataDir, 'objects'))).map((file) => file.split('/').slice(0, 3).join('/')))];
-  return { blobs, tmp: await filesUnder(join(service.dataDir, 'tmp')) };
+  const files = [...new Set((await filesUnder(join(service.dataDir, 'objects'))).map((file) => file.split('/').slice(0, 3).join('/')))];
+  return { blobs: [...files, ...inlineBlobs(service.dataDir)], tmp: await filesUnder(join(service.dataDir, 'tmp')) };
 }
 
 export function bytesOf(length: number, seed = 1): Buffer {

@@ -1,3 +1,5 @@
+import { get } from 'node:http';
+
 import { bytesOf, diskState, download, listPaths, q, signedIn, startSession, startService, type Reply, type TestService } from './helpers';
 
 let service: TestService;
@@ -81,6 +83,46 @@ test('completion frees the parts and replaces an earlier object at the path', as
   ).toBe(200);
   expect((await download(service, token, 'mp/troca.enc')).body.toString()).toBe('segunda versao');
   expect((await diskState(service)).blobs).toHaveLength(before.blobs.length);
+});
+
+async function completed(path: string, parts: readonly Buffer[]): Promise<void> {
+  const up = await begin(path);
+  const receipts = [];
+  for (const [i, body] of parts.entries()) receipts.push({ part_number: i + 1, etag: await etagOf(up.part(i + 1, body)) });
+  expect((await up.complete(receipts)).status).toBe(200);
+}
+
+describe('a download held open while its multipart object goes', () => {
+  // Far more than the sockets buffer, so the service is still reading the object when it goes.
+  const MIB = 1024 * 1024;
+  const parts = Array.from({ length: 5 }, (_, i) => bytesOf(8 * MIB, 100 + i));
+
+  test.each<[string, (path: string) => Promise<unknown>]>([
+    ['replaced by another upload', (path) => completed(path, [bytesOf(1000, 7)])],
+    ['deleted', (path) => service.request('DELETE', '/api/app/files', { token, json: { paths: [path] } })],
+  ])('%s still reads to its end', async (_name, change) => {
+    const path = `mp/lido-${_name.split(' ')[0]}.enc`;
+    await completed(path, parts);
+    const received = await new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const req = get(`${service.url}/api/app/files/download?path=${q(path)}`, { headers: { authorization: `Bearer ${token}` } }, (res) => {
+        expect(res.headers['content-length']).toBe(String(40 * MIB));
+        res.once('data', (first: Buffer) => {
+          chunks.push(first);
+          res.pause();
+          change(path).then(() => {
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.resume();
+          }, reject);
+        });
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+    expect(received.length).toBe(40 * MIB);
+    expect(received.equals(Buffer.concat(parts))).toBe(true);
+  });
 });
 
 test('a part sent again replaces the earlier one and gets the new etag', async () => {

@@ -151,6 +151,13 @@ describe('download and deletion', () => {
     expect((await listPaths(service, token)).filter((p) => p.startsWith('d3/'))).toEqual(['d3/x.enc', 'd3/xz/3.enc']);
   });
 
+  test('a folder is removed byte for byte: not its other spellings in letter case', async () => {
+    const spellings = ['d5/Fotos/a.enc', 'd5/fotos/b.enc', 'd5/FOTOS/c.enc', 'd5/Fotos.enc'];
+    for (const p of spellings) await uploadDirect(service, token, p, p);
+    expect((await service.request('DELETE', '/api/app/files', { token, json: { paths: ['d5/Fotos/'] } })).status).toBe(200);
+    expect((await listPaths(service, token)).filter((p) => p.startsWith('d5/'))).toEqual(['d5/FOTOS/c.enc', 'd5/Fotos.enc', 'd5/fotos/b.enc']);
+  });
+
   test.each([
     ['an empty list', 200, { paths: [] }],
     ['paths that is not a list', 400, { paths: 'd4/a.enc' }],

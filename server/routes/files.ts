@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Readable } from 'node:stream';
 
 import { accountOf } from '../authenticate';
 import type { ServiceContext } from '../context';
@@ -31,6 +32,21 @@ function listingEntry(object: ListedObject): Record<string, unknown> {
   return entry;
 }
 
+/**
+ * The object's bytes. A blob can be removed between reading the row and opening it when the
+ * object is replaced meanwhile; the row is then read once more.
+ */
+async function openContent(ctx: ServiceContext, accountId: number, path: string): Promise<{ size: number; body: Buffer | Readable } | null> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const content = await ctx.metadata.readObject(accountId, path);
+    if (content === null) return null;
+    if (content.bytes !== null) return { size: content.bytes.length, body: Buffer.from(content.bytes) };
+    const blob = await ctx.objects.open(accountId, content.object.blobId);
+    if (blob !== null) return { size: blob.size, body: blob.stream };
+  }
+  return null;
+}
+
 export const filesRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
   app.get('/files', async (request) => {
     const account = accountOf(request);
@@ -51,10 +67,9 @@ export const filesRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (a
   app.get('/files/download', async (request, reply) => {
     const account = accountOf(request);
     const path = requireObjectPath(queryString(request.query, 'path'));
-    const object = await ctx.metadata.getObject(account.id, path);
-    const blob = object === null ? null : await ctx.objects.open(account.id, object.blobId);
-    if (blob === null) throw notFound('Arquivo nao encontrado');
-    return reply.type('application/octet-stream').header('content-length', blob.size).header('cache-control', 'no-store').send(blob.stream);
+    const content = await openContent(ctx, account.id, path);
+    if (content === null) throw notFound('Arquivo nao encontrado');
+    return reply.type('application/octet-stream').header('content-length', content.size).header('cache-control', 'no-store').send(content.body);
   });
 
   app.post('/files/upload', async (request) => {

@@ -3,13 +3,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import { accountOf } from '../authenticate';
 import type { ServiceContext } from '../context';
 import { planLabel, storageAlert, storagePercent } from '../plans';
+import { usedBytes } from '../storage/quota';
 
 export const profileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
   app.get('/perfil', async (request) => {
     const account = accountOf(request);
-    const use = await ctx.metadata.storageUse(account.id);
     // Parts of unfinished uploads take room like objects do, so they count here too.
-    const used = use.objects + use.pending;
+    const used = usedBytes(await ctx.metadata.storageUse(account.id));
     return {
       slug: account.slug,
       nome: account.nome,

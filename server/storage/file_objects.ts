@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
 
 import type { BlobRef } from './metadata';
-import { BlobTooLargeError, type BlobReader, type ObjectStore, type WrittenBlob } from './objects';
+import { BlobTooLargeError, type BlobReader, type ObjectStore, type StoredBlob } from './objects';
 
 const BLOB_ID = /^[0-9a-f]{32}$/;
 
@@ -93,12 +93,11 @@ class BackgroundWriter {
 }
 
 /**
- * Copies the source into the open file, hashing it and stopping with BlobTooLargeError past
- * maxBytes, then syncs it. The source must hand over buffers it does not reuse: a batch is written
+ * Copies the source into the open file, stopping with BlobTooLargeError past maxBytes, then syncs
+ * it; answers the size. The source must hand over buffers it does not reuse: a batch is written
  * after later chunks were already taken.
  */
-async function writeToFile(handle: FileHandle, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<{ size: number; sha256: string }> {
-  const hash = createHash('sha256');
+async function writeToFile(handle: FileHandle, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<number> {
   const writer = new BackgroundWriter(handle);
   let size = 0;
   let batch: Uint8Array[] = [];
@@ -107,7 +106,6 @@ async function writeToFile(handle: FileHandle, source: AsyncIterable<Uint8Array>
     for await (const chunk of source) {
       size += chunk.length;
       if (size > maxBytes) throw new BlobTooLargeError(maxBytes);
-      hash.update(chunk);
       batch.push(chunk);
       batchBytes += chunk.length;
       if (batchBytes >= BATCH_BYTES) {
@@ -121,7 +119,7 @@ async function writeToFile(handle: FileHandle, source: AsyncIterable<Uint8Array>
   } finally {
     await writer.settled();
   }
-  return { size, sha256: hash.digest('hex') };
+  return size;
 }
 
 /** A blob's bytes in large reads, each into a buffer of its own and no larger than what is left. */
@@ -153,6 +151,16 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
+/** Sub-folders of a folder, or none when it does not exist. */
+async function entriesOf(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
 /**
  * Blobs as files: <root>/objects/<account>/<first two hex digits>/<blob id>. Each blob is written
  * under <root>/tmp (same file system), synced, then renamed into place, so a blob file is either
@@ -161,6 +169,9 @@ async function syncDirectory(dir: string): Promise<void> {
 export class FileObjectStore implements ObjectStore {
   private readonly tmpDir: string;
   private readonly objectsDir: string;
+  /** Open readers per blob file, and the blobs whose removal waits for their readers. */
+  private readonly readers = new Map<string, number>();
+  private readonly removeWhenRead = new Set<string>();
 
   private constructor(root: string) {
     this.tmpDir = join(root, 'tmp');
@@ -181,15 +192,15 @@ export class FileObjectStore implements ObjectStore {
     return join(this.objectsDir, String(accountId), blobId.slice(0, 2), blobId);
   }
 
-  private async writeFrom(accountId: number, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<WrittenBlob> {
+  private async writeFrom(accountId: number, source: AsyncIterable<Uint8Array>, maxBytes: number): Promise<BlobRef> {
     const blobId = randomBytes(16).toString('hex');
     const tmp = join(this.tmpDir, blobId);
     try {
       const handle = await open(tmp, 'wx');
-      let content: { size: number; sha256: string };
+      let size: number;
       try {
         // Synced before the rename: a blob file is complete or absent.
-        content = await writeToFile(handle, source, maxBytes);
+        size = await writeToFile(handle, source, maxBytes);
       } finally {
         await handle.close();
       }
@@ -198,14 +209,14 @@ export class FileObjectStore implements ObjectStore {
       await mkdir(dir, { recursive: true });
       await rename(tmp, target);
       await syncDirectory(dir);
-      return { blobId, size: content.size, sha256: content.sha256 };
+      return { blobId, size };
     } catch (error) {
       await rm(tmp, { force: true });
       throw error;
     }
   }
 
-  write(accountId: number, body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<WrittenBlob> {
+  write(accountId: number, body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<BlobRef> {
     return this.writeFrom(accountId, body, maxBytes);
   }
 
@@ -237,8 +248,25 @@ export class FileObjectStore implements ObjectStore {
     }
   }
 
+  /**
+   * The files of a joined blob are opened one after another as the reader gets to them, so its
+   * removal waits until the reader is done; a plain file stays readable through its open handle.
+   */
   async open(accountId: number, blobId: string): Promise<BlobReader | null> {
     const path = this.blobPath(accountId, blobId);
+    if (this.removeWhenRead.has(path)) return null;
+    this.readers.set(path, (this.readers.get(path) ?? 0) + 1);
+    let reader: BlobReader | null = null;
+    try {
+      reader = await this.openReader(path);
+      return reader;
+    } finally {
+      if (reader === null) void this.readerDone(path);
+      else reader.stream.once('close', () => void this.readerDone(path));
+    }
+  }
+
+  private async openReader(path: string): Promise<BlobReader | null> {
     let kind;
     try {
       kind = await stat(path);
@@ -265,12 +293,50 @@ export class FileObjectStore implements ObjectStore {
     }
   }
 
+  private async readerDone(path: string): Promise<void> {
+    const left = (this.readers.get(path) ?? 1) - 1;
+    if (left > 0) {
+      this.readers.set(path, left);
+      return;
+    }
+    this.readers.delete(path);
+    if (!this.removeWhenRead.has(path)) return;
+    // Still unopenable until it is gone; a failure leaves it to the sweep of unreferenced blobs.
+    await rm(path, { recursive: true, force: true }).catch(() => undefined);
+    this.removeWhenRead.delete(path);
+  }
+
   async remove(accountId: number, blobIds: readonly string[]): Promise<void> {
     for (const blobId of blobIds) {
+      const path = this.blobPath(accountId, blobId);
+      if (this.readers.has(path)) {
+        this.removeWhenRead.add(path);
+        continue;
+      }
       try {
-        await rm(this.blobPath(accountId, blobId), { recursive: true, force: true });
+        await rm(path, { recursive: true, force: true });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+  }
+
+  async *listBlobs(): AsyncGenerator<StoredBlob> {
+    for (const account of await entriesOf(this.objectsDir)) {
+      const accountId = Number(account);
+      if (!Number.isSafeInteger(accountId) || String(accountId) !== account) continue;
+      for (const shard of await entriesOf(join(this.objectsDir, account))) {
+        for (const blobId of await entriesOf(join(this.objectsDir, account, shard))) {
+          const path = join(this.objectsDir, account, shard, blobId);
+          if (!BLOB_ID.test(blobId) || blobId.slice(0, 2) !== shard || this.removeWhenRead.has(path)) continue;
+          try {
+            const { mtimeMs } = await stat(path);
+            yield { accountId, blobId, writtenAt: mtimeMs };
+          } catch (error) {
+            // Removed while being listed.
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          }
+        }
       }
     }
   }

@@ -1,6 +1,7 @@
-// What the service keeps about accounts, sessions and objects, apart from the object bytes.
-// Every operation is asynchronous so that a networked database can stand behind it; operations
-// that check and change together (quota, session close) are atomic inside the store.
+// What the service keeps about accounts, sessions and objects, apart from the bytes of all but
+// small objects. Every operation is asynchronous so that a networked database can stand behind it;
+// operations that check and change together (quota, session close) are atomic inside the store.
+// Any implementation must pass the contract in contracts/metadata_store_contract.ts.
 
 export interface AccountRecord {
   readonly id: number;
@@ -55,9 +56,26 @@ export interface BlobRef {
   readonly size: number;
 }
 
+/**
+ * A small object's bytes, handed to the metadata store to keep itself: one transaction stores
+ * them with the object's row, with no file or second write to make durable first.
+ */
+export interface InlineBlob extends BlobRef {
+  readonly bytes: Uint8Array;
+}
+
 export interface ObjectRecord extends BlobRef {
   readonly path: string;
   readonly uploadedAt: number;
+  /** The bytes are kept by the metadata store (see readObject), not by the object store. */
+  readonly inline: boolean;
+}
+
+/** An object with its bytes when the metadata store keeps them. */
+export interface ObjectContent {
+  readonly object: ObjectRecord;
+  /** The bytes of an inline object; null when they are in the object store under the blob id. */
+  readonly bytes: Uint8Array | null;
 }
 
 /** A stored object with the manifest's description of it, when the last report has one. */
@@ -98,7 +116,14 @@ export class AccountExistsError extends Error {
   }
 }
 
+/**
+ * Every blob id a store answers as freed or replaced names a blob of the object store, which the
+ * caller removes; bytes the metadata store keeps itself it drops in the same transaction.
+ */
 export interface MetadataStore {
+  /** Largest object, in bytes, that the store keeps itself (InlineBlob); 0 when it keeps none. */
+  readonly inlineLimit: number;
+
   createAccount(account: NewAccount): Promise<AccountRecord>;
   findAccountByEmail(email: string): Promise<AccountRecord | null>;
   findAccountBySlug(slug: string): Promise<AccountRecord | null>;
@@ -120,14 +145,18 @@ export interface MetadataStore {
   finishBackupSession(accountId: number, sessionId: string, manifest: ReportedManifest, now: number): Promise<FinishSessionResult>;
   manifestUpdatedAt(accountId: number): Promise<string | null>;
 
+  /** Kept as counters changed in the same transaction as the rows they count, not summed. */
   storageUse(accountId: number): Promise<StorageUse>;
   getObject(accountId: number, path: string): Promise<ObjectRecord | null>;
+  /** The object with its bytes if the store keeps them, read together so that they match. */
+  readObject(accountId: number, path: string): Promise<ObjectContent | null>;
   /**
    * Points the path at a new blob if the account's use, counting the new blob instead of the
-   * object it replaces, stays within `limit`. Answers the replaced blob, which the caller removes.
+   * object it replaces, stays within `limit` (see roomLeft). Answers the replaced blob, which the
+   * caller removes. An InlineBlob (at most inlineLimit bytes) is kept by the store itself.
    * A write also drops the manifest's description of the path: the report no longer describes it.
    */
-  commitObject(accountId: number, path: string, blob: BlobRef, now: number, limit: number): Promise<CommitResult>;
+  commitObject(accountId: number, path: string, blob: BlobRef | InlineBlob, now: number, limit: number): Promise<CommitResult>;
   countObjects(accountId: number): Promise<number>;
   /** A page of the account's objects in path order (byte order of the UTF-8 text). */
   listObjects(accountId: number, offset: number, limit: number): Promise<ListedObject[]>;
@@ -148,6 +177,9 @@ export interface MetadataStore {
   deleteUpload(accountId: number, uploadId: string): Promise<string[] | null>;
   /** Drops the account's uploads idle since before `before`; answers their part blobs. */
   deleteIdleUploads(accountId: number, before: number): Promise<string[]>;
+
+  /** Those of the account's blob ids that no object and no part of an upload refers to. */
+  unreferencedBlobs(accountId: number, blobIds: readonly string[]): Promise<string[]>;
 
   close(): Promise<void>;
 }

@@ -2,14 +2,15 @@ import type { Readable } from 'node:stream';
 import type { BlobRef } from './metadata';
 
 // Object bytes live apart from their metadata: a blob is immutable once written and is named by
-// an id the metadata store hands out, so replacing an object never overwrites bytes in place and
-// a reader that already opened the old blob keeps reading it.
+// a fresh id, so replacing an object never overwrites bytes in place. Any implementation must pass
+// the contract in contracts/object_store_contract.ts.
 
-export interface WrittenBlob {
+/** A blob as the store lists it, for the sweep of blobs no metadata refers to. */
+export interface StoredBlob {
+  readonly accountId: number;
   readonly blobId: string;
-  readonly size: number;
-  /** SHA-256 of the bytes, hex. */
-  readonly sha256: string;
+  /** When its bytes were last written, milliseconds since the epoch. */
+  readonly writtenAt: number;
 }
 
 export interface BlobReader {
@@ -31,7 +32,7 @@ export interface ObjectStore {
    * body is an iterable rather than a stream so that stopping early does not tear down the
    * connection it comes from: the caller still has an answer to send on it.
    */
-  write(accountId: number, body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<WrittenBlob>;
+  write(accountId: number, body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<BlobRef>;
   /**
    * A new blob holding the given blobs one after another, in order. The given blobs may be
    * removed afterwards without touching it; a store may share their bytes instead of copying.
@@ -39,6 +40,11 @@ export interface ObjectStore {
   concat(accountId: number, blobIds: readonly string[]): Promise<BlobRef>;
   /** Opens a blob for reading; null when it does not exist. */
   open(accountId: number, blobId: string): Promise<BlobReader | null>;
-  /** Removes blobs; ones already gone are ignored. */
+  /**
+   * Removes blobs; ones already gone are ignored. A reader that opened one before keeps reading
+   * it to the end.
+   */
   remove(accountId: number, blobIds: readonly string[]): Promise<void>;
+  /** Every blob of every account, in no particular order. */
+  listBlobs(): AsyncIterable<StoredBlob>;
 }

@@ -8,19 +8,22 @@ import {
   type BlobRef,
   type CommitResult,
   type FinishSessionResult,
+  type InlineBlob,
   type ListedObject,
   type ManifestEntryRecord,
   type MetadataStore,
   type MultipartUploadRecord,
   type NewAccount,
+  type ObjectContent,
   type ObjectRecord,
   type PartRecord,
   type ReportedManifest,
   type StorageUse,
 } from './metadata';
+import { roomLeft } from './quota';
 
 // Each step brings a database from version i to i + 1 (PRAGMA user_version).
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE accounts (
     id INTEGER PRIMARY KEY,
@@ -84,7 +87,68 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX multipart_parts_account ON multipart_parts(account_id, size);
   `,
+  // The account's use as counters that triggers keep in step with every row change, in the same
+  // transaction, instead of two SUM scans per upload; small objects kept inside the database.
+  `
+  CREATE TABLE account_usage (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    object_bytes INTEGER NOT NULL DEFAULT 0,
+    pending_bytes INTEGER NOT NULL DEFAULT 0,
+    object_count INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO account_usage (account_id, object_bytes, pending_bytes, object_count)
+    SELECT a.id,
+      (SELECT COALESCE(SUM(size), 0) FROM objects WHERE account_id = a.id),
+      (SELECT COALESCE(SUM(size), 0) FROM multipart_parts WHERE account_id = a.id),
+      (SELECT COUNT(*) FROM objects WHERE account_id = a.id)
+    FROM accounts a;
+  DROP INDEX objects_use;
+  DROP INDEX multipart_parts_account;
+  CREATE INDEX objects_blob ON objects(blob_id);
+  CREATE INDEX multipart_parts_blob ON multipart_parts(blob_id);
+
+  CREATE TRIGGER accounts_usage AFTER INSERT ON accounts BEGIN
+    INSERT INTO account_usage (account_id) VALUES (NEW.id);
+  END;
+  CREATE TRIGGER objects_usage_insert AFTER INSERT ON objects BEGIN
+    UPDATE account_usage SET object_bytes = object_bytes + NEW.size, object_count = object_count + 1
+      WHERE account_id = NEW.account_id;
+  END;
+  CREATE TRIGGER objects_usage_update AFTER UPDATE OF size ON objects BEGIN
+    UPDATE account_usage SET object_bytes = object_bytes - OLD.size + NEW.size WHERE account_id = NEW.account_id;
+  END;
+  CREATE TRIGGER objects_usage_delete AFTER DELETE ON objects BEGIN
+    UPDATE account_usage SET object_bytes = object_bytes - OLD.size, object_count = object_count - 1
+      WHERE account_id = OLD.account_id;
+  END;
+  CREATE TRIGGER parts_usage_insert AFTER INSERT ON multipart_parts BEGIN
+    UPDATE account_usage SET pending_bytes = pending_bytes + NEW.size WHERE account_id = NEW.account_id;
+  END;
+  CREATE TRIGGER parts_usage_update AFTER UPDATE OF size ON multipart_parts BEGIN
+    UPDATE account_usage SET pending_bytes = pending_bytes - OLD.size + NEW.size WHERE account_id = NEW.account_id;
+  END;
+  CREATE TRIGGER parts_usage_delete AFTER DELETE ON multipart_parts BEGIN
+    UPDATE account_usage SET pending_bytes = pending_bytes - OLD.size WHERE account_id = OLD.account_id;
+  END;
+
+  CREATE TABLE inline_blobs (
+    blob_id TEXT PRIMARY KEY,
+    data BLOB NOT NULL
+  );
+  ALTER TABLE objects ADD COLUMN inline INTEGER NOT NULL DEFAULT 0;
+  -- An inline object's bytes go with the row that points at them.
+  CREATE TRIGGER objects_inline_update AFTER UPDATE OF blob_id ON objects WHEN OLD.inline = 1 BEGIN
+    DELETE FROM inline_blobs WHERE blob_id = OLD.blob_id;
+  END;
+  CREATE TRIGGER objects_inline_delete AFTER DELETE ON objects WHEN OLD.inline = 1 BEGIN
+    DELETE FROM inline_blobs WHERE blob_id = OLD.blob_id;
+  END;
+  `,
 ];
+
+// One commit carries an inline object's row and bytes: far cheaper than a file, its fsync, a
+// rename and the folder's fsync. Above this size a file's costs stop mattering.
+const INLINE_LIMIT = 64 * 1024;
 
 interface AccountRow {
   id: number;
@@ -102,6 +166,7 @@ interface ObjectRow {
   blob_id: string;
   size: number;
   uploaded_at: number;
+  inline: number;
 }
 
 interface ListedRow extends ObjectRow {
@@ -127,9 +192,34 @@ interface PartRow {
   etag: string;
 }
 
+interface SessionRow {
+  id: string;
+  account_id: number;
+  created_at: number;
+  closed_at: number | null;
+}
+
+interface ManifestRow {
+  path: string;
+  tamanho: number;
+  modificado_em: string;
+  tipo: string | null;
+  chunks: number | null;
+}
+
+interface UsageRow {
+  object_bytes: number;
+  pending_bytes: number;
+  object_count: number;
+}
+
 const ACCOUNT_FIELDS = ['id', 'slug', 'email', 'nome', 'plano', 'storage_limite', 'password_hash', 'created_at'];
 const ACCOUNT_COLUMNS = ACCOUNT_FIELDS.join(', ');
 const ACCOUNT_COLUMNS_OF_A = ACCOUNT_FIELDS.map((c) => 'a.' + c).join(', ');
+const OBJECT_COLUMNS = 'path, blob_id, size, uploaded_at, inline';
+const UPSERT_OBJECT = `INSERT INTO objects (account_id, path, blob_id, size, uploaded_at, inline) VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (account_id, path) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size,
+    uploaded_at = excluded.uploaded_at, inline = excluded.inline`;
 
 function toAccount(row: AccountRow): AccountRecord {
   return {
@@ -145,7 +235,7 @@ function toAccount(row: AccountRow): AccountRecord {
 }
 
 function toObject(row: ObjectRow): ObjectRecord {
-  return { path: row.path, blobId: row.blob_id, size: row.size, uploadedAt: row.uploaded_at };
+  return { path: row.path, blobId: row.blob_id, size: row.size, uploadedAt: row.uploaded_at, inline: row.inline === 1 };
 }
 
 function toUpload(row: UploadRow): MultipartUploadRecord {
@@ -163,13 +253,108 @@ function toPart(row: PartRow): PartRecord {
   return { partNumber: row.part_number, blobId: row.blob_id, size: row.size, etag: row.etag };
 }
 
-/** Escapes LIKE wildcards so a prefix matches literally. */
-function likePrefix(prefix: string): string {
-  return prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+function isInline(blob: BlobRef | InlineBlob): blob is InlineBlob {
+  return 'bytes' in blob;
+}
+
+/**
+ * The paths below a folder prefix ("a/b/") are those from the prefix up to, not including, the
+ * prefix with its final "/" raised to the next character, "0": an exact byte-order range, blind to
+ * letter case and to LIKE's wildcards, and served by the primary key's index.
+ */
+function prefixRange(prefix: string): [string, string] {
+  if (!prefix.endsWith('/')) throw new Error(`A folder prefix ends in "/": ${prefix}`);
+  return [prefix, prefix.slice(0, -1) + '0'];
+}
+
+function sameEntry(row: ManifestRow, entry: ManifestEntryRecord): boolean {
+  return row.tamanho === entry.tamanho && row.modificado_em === entry.modificadoEm && row.tipo === entry.tipo && row.chunks === entry.chunks;
+}
+
+/** Every statement, prepared once when the store opens. */
+function prepareStatements(db: Database.Database) {
+  return {
+    accountByEmail: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = ?`),
+    accountBySlug: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE slug = ?`),
+    accountById: db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`),
+    insertAccount: db.prepare<[string, string, string, string, number, string, number]>(
+      `INSERT INTO accounts (slug, email, nome, plano, storage_limite, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    setPasswordHash: db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    insertToken: db.prepare<[string, number, number]>('INSERT INTO auth_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)'),
+    accountByToken: db.prepare<[string], AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS_OF_A} FROM auth_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
+    ),
+    getConfig: db.prepare<[number], { config: string | null }>('SELECT config FROM accounts WHERE id = ?'),
+    setConfig: db.prepare<[string, number]>('UPDATE accounts SET config = ? WHERE id = ?'),
+    getSalt: db.prepare<[number], { salt: string | null }>('SELECT salt FROM accounts WHERE id = ?'),
+    setSaltIfAbsent: db.prepare<[string, number]>('UPDATE accounts SET salt = ? WHERE id = ? AND salt IS NULL'),
+
+    insertSession: db.prepare<[string, number, number, number | null]>(
+      'INSERT INTO backup_sessions (id, account_id, created_at, closed_at) VALUES (?, ?, ?, ?)',
+    ),
+    getSession: db.prepare<[string, number], SessionRow>('SELECT id, account_id, created_at, closed_at FROM backup_sessions WHERE id = ? AND account_id = ?'),
+    closeSession: db.prepare<[number, string, number]>('UPDATE backup_sessions SET closed_at = ? WHERE id = ? AND account_id = ? AND closed_at IS NULL'),
+    manifestRows: db.prepare<[number], ManifestRow>('SELECT path, tamanho, modificado_em, tipo, chunks FROM manifest_entries WHERE account_id = ?'),
+    upsertManifestEntry: db.prepare<[number, string, number, string, string | null, number | null]>(
+      `INSERT INTO manifest_entries (account_id, path, tamanho, modificado_em, tipo, chunks) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, path) DO UPDATE SET tamanho = excluded.tamanho, modificado_em = excluded.modificado_em,
+         tipo = excluded.tipo, chunks = excluded.chunks`,
+    ),
+    setManifestUpdatedAt: db.prepare<[string, number]>('UPDATE accounts SET manifest_atualizado_em = ? WHERE id = ?'),
+    getManifestUpdatedAt: db.prepare<[number], { manifest_atualizado_em: string | null }>('SELECT manifest_atualizado_em FROM accounts WHERE id = ?'),
+    forgetManifestPath: db.prepare<[number, string]>('DELETE FROM manifest_entries WHERE account_id = ? AND path = ?'),
+    forgetManifestRange: db.prepare<[number, string, string]>('DELETE FROM manifest_entries WHERE account_id = ? AND path >= ? AND path < ?'),
+
+    usage: db.prepare<[number], UsageRow>('SELECT object_bytes, pending_bytes, object_count FROM account_usage WHERE account_id = ?'),
+    object: db.prepare<[number, string], ObjectRow>(`SELECT ${OBJECT_COLUMNS} FROM objects WHERE account_id = ? AND path = ?`),
+    objectWithBytes: db.prepare<[number, string], ObjectRow & { data: Buffer | null }>(
+      `SELECT o.path, o.blob_id, o.size, o.uploaded_at, o.inline, i.data
+       FROM objects o LEFT JOIN inline_blobs i ON o.inline = 1 AND i.blob_id = o.blob_id
+       WHERE o.account_id = ? AND o.path = ?`,
+    ),
+    upsertObject: db.prepare<[number, string, string, number, number, number]>(UPSERT_OBJECT),
+    insertInline: db.prepare<[string, Uint8Array]>('INSERT INTO inline_blobs (blob_id, data) VALUES (?, ?)'),
+    listObjects: db.prepare<[number, number, number], ListedRow>(
+      `SELECT o.path, o.blob_id, o.size, o.uploaded_at, o.inline,
+              m.tamanho AS m_tamanho, m.modificado_em AS m_modificado_em, m.tipo AS m_tipo, m.chunks AS m_chunks
+       FROM objects o
+       LEFT JOIN manifest_entries m ON m.account_id = o.account_id AND m.path = o.path
+       WHERE o.account_id = ?
+       ORDER BY o.path
+       LIMIT ? OFFSET ?`,
+    ),
+    deleteObject: db.prepare<[number, string], { blob_id: string; inline: number }>(
+      'DELETE FROM objects WHERE account_id = ? AND path = ? RETURNING blob_id, inline',
+    ),
+    deleteObjectRange: db.prepare<[number, string, string], { blob_id: string; inline: number }>(
+      'DELETE FROM objects WHERE account_id = ? AND path >= ? AND path < ? RETURNING blob_id, inline',
+    ),
+    blobInObjects: db.prepare<[string, number]>('SELECT 1 FROM objects WHERE blob_id = ? AND account_id = ?'),
+    blobInParts: db.prepare<[string, number]>('SELECT 1 FROM multipart_parts WHERE blob_id = ? AND account_id = ?'),
+
+    insertUpload: db.prepare<[string, number, string, string, number, number]>(
+      'INSERT INTO multipart_uploads (id, account_id, session_id, path, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    upload: db.prepare<[string, number], UploadRow>(
+      'SELECT id, account_id, session_id, path, created_at, updated_at FROM multipart_uploads WHERE id = ? AND account_id = ?',
+    ),
+    touchUpload: db.prepare<[number, string]>('UPDATE multipart_uploads SET updated_at = ? WHERE id = ?'),
+    deleteUpload: db.prepare<[string]>('DELETE FROM multipart_uploads WHERE id = ?'),
+    idleUploads: db.prepare<[number, number], { id: string }>('SELECT id FROM multipart_uploads WHERE account_id = ? AND updated_at < ?'),
+    part: db.prepare<[string, number], { blob_id: string; size: number }>('SELECT blob_id, size FROM multipart_parts WHERE upload_id = ? AND part_number = ?'),
+    parts: db.prepare<[string], PartRow>('SELECT part_number, blob_id, size, etag FROM multipart_parts WHERE upload_id = ? ORDER BY part_number'),
+    upsertPart: db.prepare<[string, number, number, string, number, string]>(
+      `INSERT INTO multipart_parts (upload_id, account_id, part_number, blob_id, size, etag) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (upload_id, part_number) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, etag = excluded.etag`,
+    ),
+  };
 }
 
 export class SqliteMetadataStore implements MetadataStore {
+  readonly inlineLimit = INLINE_LIMIT;
   private readonly db: Database.Database;
+  private readonly sql: ReturnType<typeof prepareStatements>;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -180,6 +365,7 @@ export class SqliteMetadataStore implements MetadataStore {
     // The CLI may write accounts while a server holds the same file open.
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.sql = prepareStatements(this.db);
   }
 
   private migrate(): void {
@@ -194,126 +380,108 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   private use(accountId: number): StorageUse {
-    const objects = this.db.prepare<[number], { total: number }>('SELECT COALESCE(SUM(size), 0) AS total FROM objects WHERE account_id = ?').get(accountId);
-    const pending = this.db
-      .prepare<[number], { total: number }>('SELECT COALESCE(SUM(size), 0) AS total FROM multipart_parts WHERE account_id = ?')
-      .get(accountId);
-    return { objects: objects?.total ?? 0, pending: pending?.total ?? 0 };
+    const row = this.sql.usage.get(accountId);
+    return { objects: row?.object_bytes ?? 0, pending: row?.pending_bytes ?? 0 };
   }
 
-  private accountWhere(where: string, value: string | number): AccountRecord | null {
-    const row = this.db.prepare<[string | number], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE ${where}`).get(value);
+  private static account(row: AccountRow | undefined): AccountRecord | null {
     return row === undefined ? null : toAccount(row);
   }
 
   async createAccount(account: NewAccount): Promise<AccountRecord> {
     return this.db.transaction(() => {
-      if (this.accountWhere('email = ?', account.email) !== null) throw new AccountExistsError('email');
-      if (this.accountWhere('slug = ?', account.slug) !== null) throw new AccountExistsError('slug');
-      const info = this.db
-        .prepare(
-          `INSERT INTO accounts (slug, email, nome, plano, storage_limite, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(account.slug, account.email, account.nome, account.plano, account.storageLimite, account.passwordHash, account.createdAt);
+      if (this.sql.accountByEmail.get(account.email) !== undefined) throw new AccountExistsError('email');
+      if (this.sql.accountBySlug.get(account.slug) !== undefined) throw new AccountExistsError('slug');
+      const info = this.sql.insertAccount.run(
+        account.slug,
+        account.email,
+        account.nome,
+        account.plano,
+        account.storageLimite,
+        account.passwordHash,
+        account.createdAt,
+      );
       return { ...account, id: Number(info.lastInsertRowid) };
     })();
   }
 
   async findAccountByEmail(email: string): Promise<AccountRecord | null> {
-    return this.accountWhere('email = ?', email);
+    return SqliteMetadataStore.account(this.sql.accountByEmail.get(email));
   }
 
   async findAccountBySlug(slug: string): Promise<AccountRecord | null> {
-    return this.accountWhere('slug = ?', slug);
+    return SqliteMetadataStore.account(this.sql.accountBySlug.get(slug));
   }
 
   async getAccount(accountId: number): Promise<AccountRecord | null> {
-    return this.accountWhere('id = ?', accountId);
+    return SqliteMetadataStore.account(this.sql.accountById.get(accountId));
   }
 
   async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
-    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
+    this.sql.setPasswordHash.run(passwordHash, accountId);
   }
 
   async addAuthToken(accountId: number, tokenHash: string, now: number): Promise<void> {
-    this.db.prepare('INSERT INTO auth_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(tokenHash, accountId, now);
+    this.sql.insertToken.run(tokenHash, accountId, now);
   }
 
   async findAccountByTokenHash(tokenHash: string): Promise<AccountRecord | null> {
-    const row = this.db
-      .prepare<[string], AccountRow>(
-        `SELECT ${ACCOUNT_COLUMNS_OF_A}
-         FROM auth_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
-      )
-      .get(tokenHash);
-    return row === undefined ? null : toAccount(row);
+    return SqliteMetadataStore.account(this.sql.accountByToken.get(tokenHash));
   }
 
   async getConfig(accountId: number): Promise<AppConfigRecord | null> {
-    const row = this.db.prepare<[number], { config: string | null }>('SELECT config FROM accounts WHERE id = ?').get(accountId);
+    const row = this.sql.getConfig.get(accountId);
     if (row?.config == null) return null;
     return JSON.parse(row.config) as AppConfigRecord;
   }
 
   async setConfig(accountId: number, config: AppConfigRecord): Promise<void> {
-    this.db.prepare('UPDATE accounts SET config = ? WHERE id = ?').run(JSON.stringify(config), accountId);
+    this.sql.setConfig.run(JSON.stringify(config), accountId);
   }
 
   async getSalt(accountId: number): Promise<string | null> {
-    const row = this.db.prepare<[number], { salt: string | null }>('SELECT salt FROM accounts WHERE id = ?').get(accountId);
-    return row?.salt ?? null;
+    return this.sql.getSalt.get(accountId)?.salt ?? null;
   }
 
   async setSaltIfAbsent(accountId: number, salt: string): Promise<string> {
     return this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET salt = ? WHERE id = ? AND salt IS NULL').run(salt, accountId);
-      const row = this.db.prepare<[number], { salt: string }>('SELECT salt FROM accounts WHERE id = ?').get(accountId);
-      return row?.salt ?? salt;
+      this.sql.setSaltIfAbsent.run(salt, accountId);
+      return this.sql.getSalt.get(accountId)?.salt ?? salt;
     })();
   }
 
   async createBackupSession(session: BackupSessionRecord): Promise<void> {
-    this.db
-      .prepare('INSERT INTO backup_sessions (id, account_id, created_at, closed_at) VALUES (?, ?, ?, ?)')
-      .run(session.id, session.accountId, session.createdAt, session.closedAt);
+    this.sql.insertSession.run(session.id, session.accountId, session.createdAt, session.closedAt);
   }
 
   async getBackupSession(accountId: number, sessionId: string): Promise<BackupSessionRecord | null> {
-    const row = this.db
-      .prepare<[string, number], { id: string; account_id: number; created_at: number; closed_at: number | null }>(
-        'SELECT id, account_id, created_at, closed_at FROM backup_sessions WHERE id = ? AND account_id = ?',
-      )
-      .get(sessionId, accountId);
+    const row = this.sql.getSession.get(sessionId, accountId);
     if (row === undefined) return null;
     return { id: row.id, accountId: row.account_id, createdAt: row.created_at, closedAt: row.closed_at };
   }
 
   async finishBackupSession(accountId: number, sessionId: string, manifest: ReportedManifest, now: number): Promise<FinishSessionResult> {
     return this.db.transaction((): FinishSessionResult => {
-      const closed = this.db
-        .prepare('UPDATE backup_sessions SET closed_at = ? WHERE id = ? AND account_id = ? AND closed_at IS NULL')
-        .run(now, sessionId, accountId);
-      if (closed.changes === 0) {
-        const exists = this.db.prepare('SELECT 1 FROM backup_sessions WHERE id = ? AND account_id = ?').get(sessionId, accountId);
-        return exists === undefined ? 'unknown' : 'closed';
+      if (this.sql.closeSession.run(now, sessionId, accountId).changes === 0) {
+        return this.sql.getSession.get(sessionId, accountId) === undefined ? 'unknown' : 'closed';
       }
-      this.db.prepare('DELETE FROM manifest_entries WHERE account_id = ?').run(accountId);
-      const insert = this.db.prepare(
-        `INSERT OR REPLACE INTO manifest_entries (account_id, path, tamanho, modificado_em, tipo, chunks)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      );
-      for (const e of manifest.entries) {
-        insert.run(accountId, e.path, e.tamanho, e.modificadoEm, e.tipo, e.chunks);
+      // A report mostly repeats the one before it: only the entries that differ are written.
+      const kept = new Map(this.sql.manifestRows.all(accountId).map((row) => [row.path, row]));
+      for (const entry of manifest.entries) {
+        const row = kept.get(entry.path);
+        kept.delete(entry.path);
+        if (row === undefined || !sameEntry(row, entry)) {
+          this.sql.upsertManifestEntry.run(accountId, entry.path, entry.tamanho, entry.modificadoEm, entry.tipo, entry.chunks);
+        }
       }
-      this.db.prepare('UPDATE accounts SET manifest_atualizado_em = ? WHERE id = ?').run(manifest.atualizadoEm, accountId);
+      for (const path of kept.keys()) this.sql.forgetManifestPath.run(accountId, path);
+      this.sql.setManifestUpdatedAt.run(manifest.atualizadoEm, accountId);
       return 'ok';
     })();
   }
 
   async manifestUpdatedAt(accountId: number): Promise<string | null> {
-    const row = this.db.prepare<[number], { manifest_atualizado_em: string | null }>('SELECT manifest_atualizado_em FROM accounts WHERE id = ?').get(accountId);
-    return row?.manifest_atualizado_em ?? null;
+    return this.sql.getManifestUpdatedAt.get(accountId)?.manifest_atualizado_em ?? null;
   }
 
   async storageUse(accountId: number): Promise<StorageUse> {
@@ -321,9 +489,7 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   private objectRow(accountId: number, path: string): ObjectRecord | null {
-    const row = this.db
-      .prepare<[number, string], ObjectRow>('SELECT path, blob_id, size, uploaded_at FROM objects WHERE account_id = ? AND path = ?')
-      .get(accountId, path);
+    const row = this.sql.object.get(accountId, path);
     return row === undefined ? null : toObject(row);
   }
 
@@ -331,41 +497,38 @@ export class SqliteMetadataStore implements MetadataStore {
     return this.objectRow(accountId, path);
   }
 
-  async commitObject(accountId: number, path: string, blob: BlobRef, now: number, limit: number): Promise<CommitResult> {
+  async readObject(accountId: number, path: string): Promise<ObjectContent | null> {
+    const row = this.sql.objectWithBytes.get(accountId, path);
+    if (row === undefined) return null;
+    return { object: toObject(row), bytes: row.inline === 1 ? (row.data ?? Buffer.alloc(0)) : null };
+  }
+
+  /** Points the path at the blob, keeping an inline blob's bytes; answers the file blob it replaced. */
+  private putObject(accountId: number, path: string, blob: BlobRef | InlineBlob, now: number, old: ObjectRecord | null): string | null {
+    const inline = isInline(blob);
+    if (inline) {
+      if (blob.bytes.length !== blob.size || blob.size > INLINE_LIMIT) throw new Error(`Inline blob of ${blob.size} bytes refused`);
+      this.sql.insertInline.run(blob.blobId, blob.bytes);
+    }
+    this.sql.upsertObject.run(accountId, path, blob.blobId, blob.size, now, inline ? 1 : 0);
+    this.sql.forgetManifestPath.run(accountId, path);
+    return old === null || old.inline ? null : old.blobId;
+  }
+
+  async commitObject(accountId: number, path: string, blob: BlobRef | InlineBlob, now: number, limit: number): Promise<CommitResult> {
     return this.db.transaction((): CommitResult => {
       const old = this.objectRow(accountId, path);
-      const use = this.use(accountId);
-      if (use.objects + use.pending - (old?.size ?? 0) + blob.size > limit) return { ok: false, reason: 'quota' };
-      this.db
-        .prepare(
-          `INSERT INTO objects (account_id, path, blob_id, size, uploaded_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (account_id, path) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size,
-             uploaded_at = excluded.uploaded_at`,
-        )
-        .run(accountId, path, blob.blobId, blob.size, now);
-      this.db.prepare('DELETE FROM manifest_entries WHERE account_id = ? AND path = ?').run(accountId, path);
-      return { ok: true, replaced: old?.blobId ?? null };
+      if (blob.size > roomLeft(this.use(accountId), limit, old?.size ?? 0)) return { ok: false, reason: 'quota' };
+      return { ok: true, replaced: this.putObject(accountId, path, blob, now, old) };
     })();
   }
 
   async countObjects(accountId: number): Promise<number> {
-    const row = this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM objects WHERE account_id = ?').get(accountId);
-    return row?.n ?? 0;
+    return this.sql.usage.get(accountId)?.object_count ?? 0;
   }
 
   async listObjects(accountId: number, offset: number, limit: number): Promise<ListedObject[]> {
-    const rows = this.db
-      .prepare<[number, number, number], ListedRow>(
-        `SELECT o.path, o.blob_id, o.size, o.uploaded_at,
-                m.tamanho AS m_tamanho, m.modificado_em AS m_modificado_em, m.tipo AS m_tipo, m.chunks AS m_chunks
-         FROM objects o
-         LEFT JOIN manifest_entries m ON m.account_id = o.account_id AND m.path = o.path
-         WHERE o.account_id = ?
-         ORDER BY o.path
-         LIMIT ? OFFSET ?`,
-      )
-      .all(accountId, limit, offset);
-    return rows.map((row) => {
+    return this.sql.listObjects.all(accountId, limit, offset).map((row) => {
       const manifest: ManifestEntryRecord | null =
         row.m_tamanho === null || row.m_modificado_em === null
           ? null
@@ -377,36 +540,28 @@ export class SqliteMetadataStore implements MetadataStore {
   async deleteObjects(accountId: number, paths: readonly string[], prefixes: readonly string[]): Promise<string[]> {
     return this.db.transaction(() => {
       const freed: string[] = [];
-      const byPath = this.db.prepare<[number, string], { blob_id: string }>('DELETE FROM objects WHERE account_id = ? AND path = ? RETURNING blob_id');
-      const byPrefix = this.db.prepare<[number, string], { blob_id: string }>(
-        "DELETE FROM objects WHERE account_id = ? AND path LIKE ? ESCAPE '\\' RETURNING blob_id",
-      );
-      const forgetPath = this.db.prepare('DELETE FROM manifest_entries WHERE account_id = ? AND path = ?');
-      const forgetPrefix = this.db.prepare("DELETE FROM manifest_entries WHERE account_id = ? AND path LIKE ? ESCAPE '\\'");
+      const keep = (rows: { blob_id: string; inline: number }[]): void => {
+        for (const row of rows) if (row.inline === 0) freed.push(row.blob_id);
+      };
       for (const path of paths) {
-        for (const row of byPath.all(accountId, path)) freed.push(row.blob_id);
-        forgetPath.run(accountId, path);
+        keep(this.sql.deleteObject.all(accountId, path));
+        this.sql.forgetManifestPath.run(accountId, path);
       }
       for (const prefix of prefixes) {
-        for (const row of byPrefix.all(accountId, likePrefix(prefix))) freed.push(row.blob_id);
-        forgetPrefix.run(accountId, likePrefix(prefix));
+        const [from, to] = prefixRange(prefix);
+        keep(this.sql.deleteObjectRange.all(accountId, from, to));
+        this.sql.forgetManifestRange.run(accountId, from, to);
       }
       return freed;
     })();
   }
 
   async createUpload(upload: MultipartUploadRecord): Promise<void> {
-    this.db
-      .prepare('INSERT INTO multipart_uploads (id, account_id, session_id, path, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(upload.id, upload.accountId, upload.sessionId, upload.path, upload.createdAt, upload.updatedAt);
+    this.sql.insertUpload.run(upload.id, upload.accountId, upload.sessionId, upload.path, upload.createdAt, upload.updatedAt);
   }
 
   private uploadRow(accountId: number, uploadId: string): MultipartUploadRecord | null {
-    const row = this.db
-      .prepare<[string, number], UploadRow>(
-        'SELECT id, account_id, session_id, path, created_at, updated_at FROM multipart_uploads WHERE id = ? AND account_id = ?',
-      )
-      .get(uploadId, accountId);
+    const row = this.sql.upload.get(uploadId, accountId);
     return row === undefined ? null : toUpload(row);
   }
 
@@ -417,28 +572,16 @@ export class SqliteMetadataStore implements MetadataStore {
   async commitPart(accountId: number, uploadId: string, part: PartRecord, now: number, limit: number): Promise<CommitResult> {
     return this.db.transaction((): CommitResult => {
       if (this.uploadRow(accountId, uploadId) === null) return { ok: false, reason: 'gone' };
-      const old = this.db
-        .prepare<[string, number], { blob_id: string; size: number }>('SELECT blob_id, size FROM multipart_parts WHERE upload_id = ? AND part_number = ?')
-        .get(uploadId, part.partNumber);
-      const use = this.use(accountId);
-      if (use.objects + use.pending - (old?.size ?? 0) + part.size > limit) return { ok: false, reason: 'quota' };
-      this.db
-        .prepare(
-          `INSERT INTO multipart_parts (upload_id, account_id, part_number, blob_id, size, etag) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (upload_id, part_number) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size,
-             etag = excluded.etag`,
-        )
-        .run(uploadId, accountId, part.partNumber, part.blobId, part.size, part.etag);
-      this.db.prepare('UPDATE multipart_uploads SET updated_at = ? WHERE id = ?').run(now, uploadId);
+      const old = this.sql.part.get(uploadId, part.partNumber);
+      if (part.size > roomLeft(this.use(accountId), limit, old?.size ?? 0)) return { ok: false, reason: 'quota' };
+      this.sql.upsertPart.run(uploadId, accountId, part.partNumber, part.blobId, part.size, part.etag);
+      this.sql.touchUpload.run(now, uploadId);
       return { ok: true, replaced: old?.blob_id ?? null };
     })();
   }
 
   private partRows(uploadId: string): PartRecord[] {
-    return this.db
-      .prepare<[string], PartRow>('SELECT part_number, blob_id, size, etag FROM multipart_parts WHERE upload_id = ? ORDER BY part_number')
-      .all(uploadId)
-      .map(toPart);
+    return this.sql.parts.all(uploadId).map(toPart);
   }
 
   async listParts(accountId: number, uploadId: string): Promise<PartRecord[]> {
@@ -450,18 +593,10 @@ export class SqliteMetadataStore implements MetadataStore {
       const upload = this.uploadRow(accountId, uploadId);
       if (upload === null) return 'gone';
       const freed = this.partRows(uploadId).map((p) => p.blobId);
-      this.db.prepare('DELETE FROM multipart_uploads WHERE id = ?').run(uploadId);
+      this.sql.deleteUpload.run(uploadId);
       // The joined object is never larger than the parts it replaces, so no quota check here.
-      const old = this.objectRow(accountId, upload.path);
-      if (old !== null) freed.push(old.blobId);
-      this.db
-        .prepare(
-          `INSERT INTO objects (account_id, path, blob_id, size, uploaded_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (account_id, path) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size,
-             uploaded_at = excluded.uploaded_at`,
-        )
-        .run(accountId, upload.path, blob.blobId, blob.size, now);
-      this.db.prepare('DELETE FROM manifest_entries WHERE account_id = ? AND path = ?').run(accountId, upload.path);
+      const replaced = this.putObject(accountId, upload.path, blob, now, this.objectRow(accountId, upload.path));
+      if (replaced !== null) freed.push(replaced);
       return freed;
     })();
   }
@@ -470,23 +605,24 @@ export class SqliteMetadataStore implements MetadataStore {
     return this.db.transaction(() => {
       if (this.uploadRow(accountId, uploadId) === null) return null;
       const freed = this.partRows(uploadId).map((p) => p.blobId);
-      this.db.prepare('DELETE FROM multipart_uploads WHERE id = ?').run(uploadId);
+      this.sql.deleteUpload.run(uploadId);
       return freed;
     })();
   }
 
   async deleteIdleUploads(accountId: number, before: number): Promise<string[]> {
     return this.db.transaction(() => {
-      const idle = this.db
-        .prepare<[number, number], { id: string }>('SELECT id FROM multipart_uploads WHERE account_id = ? AND updated_at < ?')
-        .all(accountId, before);
       const freed: string[] = [];
-      for (const { id } of idle) {
+      for (const { id } of this.sql.idleUploads.all(accountId, before)) {
         freed.push(...this.partRows(id).map((p) => p.blobId));
-        this.db.prepare('DELETE FROM multipart_uploads WHERE id = ?').run(id);
+        this.sql.deleteUpload.run(id);
       }
       return freed;
     })();
+  }
+
+  async unreferencedBlobs(accountId: number, blobIds: readonly string[]): Promise<string[]> {
+    return blobIds.filter((id) => this.sql.blobInObjects.get(id, accountId) === undefined && this.sql.blobInParts.get(id, accountId) === undefined);
   }
 
   async close(): Promise<void> {

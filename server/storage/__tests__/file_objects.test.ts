@@ -1,11 +1,18 @@
-import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FileObjectStore } from '../storage/file_objects';
-import { BlobTooLargeError } from '../storage/objects';
-import { bytesOf, filesUnder } from './helpers';
+import { bytesOf, filesUnder } from '../../__tests__/helpers';
+import { objectStoreContract } from '../contracts/object_store_contract';
+import { FileObjectStore } from '../file_objects';
+import { BlobTooLargeError } from '../objects';
+
+describe('the object store contract', () => {
+  objectStoreContract(async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'qv-objects-contract-'));
+    return { store: await FileObjectStore.open(dir), dispose: () => rm(dir, { recursive: true, force: true }) };
+  });
+});
 
 // Blobs are written in batches, one batch on disk while the next fills; these sizes cross the
 // batch and early-flush boundaries, where an offset or ordering slip would corrupt the bytes.
@@ -37,8 +44,6 @@ async function stored(blobId: string): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
-
 test.each([
   ['empty', 0, [64 * 1024]],
   ['one byte', 1, [64 * 1024]],
@@ -46,11 +51,10 @@ test.each([
   ['exactly one batch', MIB, [64 * 1024]],
   ['past the first early flush, in socket-sized chunks', 4 * MIB + 3, [64 * 1024]],
   ['several MiB in uneven chunks', 9 * MIB + 17, [1, 3 * MIB, 777, 64 * 1024 + 5]],
-])('a body %s is stored byte for byte with its size and SHA-256', async (_name, length, sizes) => {
+])('a body %s is stored byte for byte with its size', async (_name, length, sizes) => {
   const body = bytesOf(length, length + 7);
   const blob = await store.write(1, chunksOf(body, sizes), Number.MAX_SAFE_INTEGER);
   expect(blob.size).toBe(length);
-  expect(blob.sha256).toBe(sha256(body));
   expect((await stored(blob.blobId)).equals(body)).toBe(true);
   expect(await filesUnder(join(root, 'tmp'))).toEqual([]);
 });
