@@ -1,5 +1,6 @@
 import { ArquivoFalhado, BackupResult, formatDateTime } from '../../models/models';
 import { optTextList } from '../../models/json_fields';
+import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import { facility } from '../../platform/registry';
 import { ApiService } from '../api_service';
 import { AuthService } from '../auth_service';
@@ -8,9 +9,9 @@ import { textoDoErro } from '../error_text';
 import { PREF } from '../storage_keys';
 import { ConexaoOps, type CheckPause, type OnProgress } from './connectivity';
 import { enviarArquivo, MOTIVO_SEM_CONEXAO, registrarFalha, type Execucao, type TextosDoEnvio } from './enviar_arquivo';
-import { chaveManifest, inalterado, ManifestOps, milissegundos, relatorioManifest, type Manifest } from './manifest';
+import { ManifestOps, relatorioManifest, type Manifest } from './manifest';
+import { arquivosDaPasta, planoDoBackup, type ItemDoPlano } from './plano_do_backup';
 import { SenhaOps } from './senha';
-import { ultimoSegmento } from '../../lib/ultimo_segmento';
 
 const TEXTOS: TextosDoEnvio = {
   antesDoGrande: (nome) => `Preparando arquivo grande: ${nome}`,
@@ -23,12 +24,6 @@ export function fracaoDoArquivo(n: number, total: number): number {
   return total === 0 ? 0.5 : 0.05 + (0.9 * n) / total;
 }
 
-interface ExecucaoCompleta extends Execucao {
-  readonly anterior: Manifest;
-  /** Keys this run has produced, to catch two chosen folders with the same last name. */
-  readonly chavesVistas: Set<string>;
-}
-
 export async function sessaoIniciada(token: string): Promise<string | null> {
   const resposta = await ApiService.post('/api/app/backup/start', {}, { token });
   if (resposta === null) return null;
@@ -37,38 +32,34 @@ export async function sessaoIniciada(token: string): Promise<string | null> {
   return sessao;
 }
 
-async function arquivosDaPasta(pasta: string, seguirLinks: boolean): Promise<string[]> {
-  const fs = facility('fileSystem');
-  if (!(await fs.directoryExists(pasta))) return [];
-  const entradas = await fs.listRecursive(pasta, { followLinks: seguirLinks });
-  return entradas.filter((e) => e.kind === 'file' && !ManifestOps._deveIgnorar(e.path)).map((e) => e.path);
+export function motivoConflito(chave: string): string {
+  return `Conflito: outra pasta escolhida tem o mesmo nome (${chave})`;
 }
 
-async function tratarArquivo(exec: ExecucaoCompleta, pasta: string, caminho: string, fracao: number): Promise<void> {
-  const nome = ultimoSegmento(caminho);
-  let chave = '';
+async function tratarItem(exec: Execucao, item: ItemDoPlano, fracao: number): Promise<void> {
+  const { caminho, chave } = item;
   try {
-    const status = await facility('fileSystem').status(caminho);
-    const modificado = milissegundos(status.modifiedMicros);
-    chave = chaveManifest(pasta, caminho);
-    if (exec.chavesVistas.has(chave)) {
-      exec.falhados.push(new ArquivoFalhado(caminho, chave, `Conflito: outra pasta escolhida tem o mesmo nome (${chave})`));
-      return;
+    switch (item.tipo) {
+      case 'erro':
+        throw item.erro;
+      case 'conflito':
+        exec.falhados.push(new ArquivoFalhado(caminho, chave, motivoConflito(chave)));
+        return;
+      case 'inalterado':
+        exec.manifest.set(chave, item.entrada);
+        exec.onProgress(`Sem alteracao: ${ultimoSegmento(caminho)}`, fracao);
+        return;
+      case 'enviar': {
+        const arquivo = { caminho, chave, tamanho: item.tamanho, modificado: item.modificado, anterior: item.anterior, fracao };
+        await exec.checkPause();
+        if (!(await ConexaoOps._aguardarConexao(exec.onProgress, fracao))) {
+          registrarFalha(exec, arquivo, MOTIVO_SEM_CONEXAO);
+          return;
+        }
+        await enviarArquivo(exec, arquivo);
+        return;
+      }
     }
-    exec.chavesVistas.add(chave);
-    const anterior = exec.anterior.get(chave) ?? null;
-    if (anterior !== null && inalterado(anterior, status.size, modificado)) {
-      exec.manifest.set(chave, anterior);
-      exec.onProgress(`Sem alteracao: ${nome}`, fracao);
-      return;
-    }
-    const arquivo = { caminho, chave, tamanho: status.size, modificado, anterior, fracao };
-    await exec.checkPause();
-    if (!(await ConexaoOps._aguardarConexao(exec.onProgress, fracao))) {
-      registrarFalha(exec, arquivo, MOTIVO_SEM_CONEXAO);
-      return;
-    }
-    await enviarArquivo(exec, arquivo);
   } catch (error) {
     exec.falhados.push(new ArquivoFalhado(caminho, chave, `Excecao: ${textoDoErro(error)}`));
     facility('debugLog').log(`Erro ao fazer backup de arquivo: ${textoDoErro(error)}`);
@@ -107,14 +98,13 @@ export const RunOps = {
     let total = 0;
     for (const pasta of pastas) total += (await arquivosDaPasta(pasta, true)).length;
 
-    const exec: ExecucaoCompleta = {
+    const plano = await planoDoBackup(pastas, anterior);
+    const exec: Execucao = {
       token,
       sessao,
       chave,
-      anterior,
       manifest: new Map(),
       falhados: [],
-      chavesVistas: new Set(),
       enviados: 0,
       bytes: 0,
       checkPause,
@@ -122,11 +112,9 @@ export const RunOps = {
       textos: TEXTOS,
     };
     let n = 0;
-    for (const pasta of pastas) {
-      for (const caminho of await arquivosDaPasta(pasta, false)) {
-        n += 1;
-        await tratarArquivo(exec, pasta, caminho, fracaoDoArquivo(n, total));
-      }
+    for (const item of plano.itens) {
+      n += 1;
+      await tratarItem(exec, item, fracaoDoArquivo(n, total));
     }
 
     const novo = exec.manifest;
