@@ -1,4 +1,4 @@
-// Prints the Material 3 light scheme generated from the app's seed blue; src/screens/theme.ts
+// Prints the Material 3 light scheme generated from the app's seed blue; src/theme/palette.ts
 // keeps the result as constants (the generator's ESM build does not load everywhere the app runs).
 import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 

@@ -7,7 +7,6 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { callbackDispatcher } from './background/entry_points';
 import { FOREGROUND_CONFIG } from './background/foreground_config';
-import { serviceOrigin } from './config/service_origin';
 import { facility } from './platform/registry';
 import { startRuntime } from './platform/start_runtime';
 import { BackupScreen } from './screens/backup_screen';
@@ -21,7 +20,8 @@ import { SplashScreen } from './screens/splash_screen';
 import { CORES, quorvantaTheme } from './screens/theme';
 import { textoDoErro } from './services/error_text';
 
-export { callbackDispatcher, foregroundServiceCallback, _MinimalHandler } from './background/entry_points';
+export { callbackDispatcher } from './background/entry_points';
+export { foregroundServiceCallback, _MinimalHandler } from './services/foreground_task';
 
 const SCREENS: Record<RouteName, ComponentType> = {
   Splash: SplashScreen,
@@ -65,13 +65,12 @@ export function QuorvantaApp() {
 }
 
 /**
- * Start-up, in order: the platform registrations, the foreground service configured (not
- * started), the scheduler initialised and waited for. The address check refuses a build that
- * would send the token in clear.
+ * Start-up, in order: the runtime's composition (its facilities and the service origin, refused
+ * when it would send the token in clear), the foreground service configured (not started), the
+ * scheduler initialised and waited for.
  */
 export async function main(): Promise<void> {
   startRuntime();
-  serviceOrigin();
   facility('foregroundService').configure(FOREGROUND_CONFIG);
   await facility('scheduler').initialize(callbackDispatcher);
 }

@@ -7,7 +7,7 @@ import { NodeScheduler } from '../platform/node/scheduler';
 import { SettableConnectivity } from '../platform/node/connectivity';
 import { VirtualClock } from '../platform/node/virtual_clock';
 import { facility, registerPlatform } from '../platform/registry';
-import { inAppPickers } from '../screens/pickers/in_app_pickers';
+import { inAppPickers } from '../platform/pickers/in_app_pickers';
 import { BackupManager } from '../services/backup_manager';
 import { ApiService } from '../services/api_service';
 import { makeTestContext, type TestContext } from '../testing/node_context';

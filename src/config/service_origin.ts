@@ -1,5 +1,6 @@
 // The service's origin is a build setting: Expo inlines EXPO_PUBLIC_ variables into the bundle
-// when they are read literally as below. Tests and the desktop host may set it at run time.
+// when they are read literally as below. Each execution context's composition sets it; tests and
+// the desktop host set it at run time.
 
 let configured: string | null = null;
 
@@ -26,17 +27,22 @@ export function parseServiceOrigin(value: string): string {
   throw new Error(`Service address "${value}" must use HTTPS (plain HTTP is allowed only on loopback)`);
 }
 
+/** The origin this build was made for; refused when it is not a safe one. */
+export function builtServiceOrigin(): string {
+  // Read literally, so that Expo inlines it.
+  const fromBuild = process.env.EXPO_PUBLIC_QV_SERVICE_URL;
+  if (fromBuild === undefined || fromBuild === '') {
+    throw new Error('The service address is not set (EXPO_PUBLIC_QV_SERVICE_URL)');
+  }
+  return parseServiceOrigin(fromBuild);
+}
+
+/** Set by each execution context's composition before the first call of the service. */
 export function setServiceOrigin(value: string): void {
   configured = parseServiceOrigin(value);
 }
 
 export function serviceOrigin(): string {
-  if (configured === null) {
-    const fromBuild = process.env.EXPO_PUBLIC_QV_SERVICE_URL;
-    if (fromBuild === undefined || fromBuild === '') {
-      throw new Error('The service address is not set (EXPO_PUBLIC_QV_SERVICE_URL)');
-    }
-    configured = parseServiceOrigin(fromBuild);
-  }
+  if (configured === null) throw new Error('The service address is not set in this context');
   return configured;
 }

@@ -1,8 +1,8 @@
-import { callbackDispatcher } from '../background/entry_points';
-import { expoSecureStore } from './native/secure_store';
+// The phone's composition: every facility from Expo and React Native modules, the folder browser
+// over the shared storage, and the service origin this build was made for.
+import { builtServiceOrigin, setServiceOrigin } from '../config/service_origin';
 import { nativeAppDirectories } from './native/app_directories';
 import { expoBiometricPrompt } from './native/biometric';
-import { consoleDebugLog, systemClock } from './system_clock';
 import { netInfoConnectivity } from './native/connectivity';
 import { quickCrypto } from './native/crypto';
 import { expoFileSystem } from './native/file_system';
@@ -11,40 +11,55 @@ import { expoHttp } from './native/http';
 import { nativePermissions } from './native/permissions';
 import { nativePickers } from './native/pickers';
 import { filePreferences } from './native/preferences';
-import { registerJobTask, workManagerScheduler } from './native/scheduler';
-import { registerInOrder, type Registration } from './registry';
+import { registerJobTask as registerWorkManagerTask, workManagerScheduler } from './native/scheduler';
+import { expoSecureStore } from './native/secure_store';
+import { registerComposition, type Composition } from './registry';
+import { consoleDebugLog, systemClock } from './system_clock';
+import type { JobEntryPoint } from './types';
 
-let started = false;
-
-/**
- * The phone's facilities, once per JavaScript context: the four that must come first in their
- * order, then the rest. A failing one is reported on the console and the next is attempted.
- */
-export function startRuntime(): void {
-  if (started) return;
-  started = true;
-  const registrations: Registration[] = [
-    ['pickers', () => nativePickers],
-    ['biometric', () => expoBiometricPrompt],
-    ['appDirectories', () => nativeAppDirectories],
-    ['preferences', () => filePreferences()],
-    ['http', () => expoHttp],
-    ['crypto', () => quickCrypto],
-    ['secureStore', () => expoSecureStore],
-    ['fileSystem', () => expoFileSystem],
-    ['connectivity', () => netInfoConnectivity()],
-    ['scheduler', () => workManagerScheduler],
-    ['foregroundService', () => new NotifyKitForegroundService()],
-    ['permissions', () => nativePermissions],
-    ['clock', () => systemClock],
-    ['debugLog', () => consoleDebugLog],
-  ];
-  registerInOrder(registrations);
+export function phoneComposition(): Composition {
+  return {
+    pickers: () => nativePickers,
+    biometric: () => expoBiometricPrompt,
+    appDirectories: () => nativeAppDirectories,
+    preferences: () => filePreferences(),
+    http: () => expoHttp,
+    crypto: () => quickCrypto,
+    secureStore: () => expoSecureStore,
+    fileSystem: () => expoFileSystem,
+    connectivity: () => netInfoConnectivity(),
+    scheduler: () => workManagerScheduler,
+    foregroundService: () => new NotifyKitForegroundService(),
+    permissions: () => nativePermissions,
+    clock: () => systemClock,
+    debugLog: () => consoleDebugLog,
+  };
 }
 
-// A scheduled job may be this context's only work (the app closed): it prepares the platform
-// itself and runs the entry point that start-up names.
-registerJobTask(() => {
-  startRuntime();
-  return callbackDispatcher;
-});
+let registered = false;
+
+// The interface and a scheduled job may share one JavaScript context (a job while the app is
+// open): its facilities are made once.
+function registerOnce(): void {
+  if (registered) return;
+  registered = true;
+  registerComposition(phoneComposition());
+}
+
+/** The interface's start: the facilities, then the service origin, refused when unsafe. */
+export function startRuntime(): void {
+  registerOnce();
+  setServiceOrigin(builtServiceOrigin());
+}
+
+/**
+ * The scheduled-job context. Called by the Expo entry when the bundle loads, since a job can start
+ * React with no screen ever shown; a job run readies the facilities and runs the entry point
+ * start-up named, or `entryPoint` where start-up never ran.
+ */
+export function registerJobTask(entryPoint: JobEntryPoint): void {
+  registerWorkManagerTask(() => {
+    registerOnce();
+    return entryPoint;
+  });
+}

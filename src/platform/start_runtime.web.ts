@@ -1,10 +1,12 @@
-// The browser's start, served by the desktop host: the page reaches this computer's files,
+// The browser's composition, served by the desktop host: the page reaches this computer's files,
 // stores, scheduler and notification through the host's loopback RPC.
-import { inAppPickers } from '../screens/pickers/in_app_pickers';
-import { registerInOrder } from './registry';
+import { builtServiceOrigin, setServiceOrigin } from '../config/service_origin';
+import { inAppPickers } from './pickers/in_app_pickers';
+import { registerComposition, type Composition } from './registry';
+import { consoleDebugLog, systemClock } from './system_clock';
+import type { JobEntryPoint } from './types';
 import { webAppDirectories } from './web/app_directories';
 import { webBiometric } from './web/biometric';
-import { consoleDebugLog, systemClock } from './system_clock';
 import { webConnectivity } from './web/connectivity';
 import { webCryptoFacility } from './web/crypto';
 import { webFileSystem } from './web/file_system';
@@ -17,35 +19,37 @@ import { mountNotificationStrip } from './web/notification_strip';
 import { webPermissions } from './web/permissions';
 import { webScheduler } from './web/scheduler';
 
-// The page's own origin; the browser sends the host's session cookie with each call.
-let host: HostRpc | null = null;
-const rpc = (): HostRpc => (host ??= new HostRpc({ origin: window.location.origin }));
-
-export function startRuntime(): void {
-  // The four every execution context registers first, in this order.
-  registerInOrder([
-    ['pickers', () => hostPickers(rpc(), inAppPickers)],
-    ['biometric', () => webBiometric],
-    ['appDirectories', () => webAppDirectories(rpc())],
-    ['preferences', () => webPreferences(rpc())],
-  ]);
-  registerInOrder([
-    ['http', () => webHttp()],
-    ['crypto', () => webCryptoFacility()],
-    ['secureStore', () => webSecureStore(rpc())],
-    ['fileSystem', () => webFileSystem(rpc())],
-    ['connectivity', () => webConnectivity(rpc(), () => navigator.onLine)],
-    ['scheduler', () => webScheduler(rpc())],
-    [
-      'foregroundService',
-      () => {
-        const service = new WebForegroundService(rpc(), browserNotifier());
-        mountNotificationStrip(service, document);
-        return service;
-      },
-    ],
-    ['permissions', () => webPermissions],
-    ['clock', () => systemClock],
-    ['debugLog', () => consoleDebugLog],
-  ]);
+export function browserComposition(): Composition {
+  // The page's own origin; the browser sends the host's session cookie with each call.
+  let host: HostRpc | null = null;
+  const rpc = (): HostRpc => (host ??= new HostRpc({ origin: window.location.origin }));
+  return {
+    pickers: () => hostPickers(rpc(), inAppPickers),
+    biometric: () => webBiometric,
+    appDirectories: () => webAppDirectories(rpc()),
+    preferences: () => webPreferences(rpc()),
+    http: () => webHttp(),
+    crypto: () => webCryptoFacility(),
+    secureStore: () => webSecureStore(rpc()),
+    fileSystem: () => webFileSystem(rpc()),
+    connectivity: () => webConnectivity(rpc(), () => navigator.onLine),
+    scheduler: () => webScheduler(rpc()),
+    foregroundService: () => {
+      const service = new WebForegroundService(rpc(), browserNotifier());
+      mountNotificationStrip(service, document);
+      return service;
+    },
+    permissions: () => webPermissions,
+    clock: () => systemClock,
+    debugLog: () => consoleDebugLog,
+  };
 }
+
+/** The page's start: the facilities, then the service origin, refused when unsafe. */
+export function startRuntime(): void {
+  registerComposition(browserComposition());
+  setServiceOrigin(builtServiceOrigin());
+}
+
+/** Scheduled jobs run in the desktop host's worker thread, never in the page. */
+export function registerJobTask(_entryPoint: JobEntryPoint): void {}

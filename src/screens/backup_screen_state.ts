@@ -1,6 +1,6 @@
 import { fmtBytes, type ArquivoFalhado } from '../models/models';
 import { BackupManager } from '../services/backup_manager';
-import { CORES } from './palette';
+import { CORES } from '../theme/palette';
 import { ScreenState } from './plumbing/screen_state';
 import { confirmarOuFechar } from './widgets/biometric_gate';
 import { textoPercentual } from './widgets/progress_text';

@@ -2,7 +2,7 @@ import { formatDayMinute, parseDateTime, type ClientePerfil } from '../models/mo
 import { AuthService } from '../services/auth_service';
 import { BackupManager } from '../services/backup_manager';
 import { BackupService } from '../services/backup_service';
-import { CORES } from './palette';
+import { CORES } from '../theme/palette';
 import { ScreenState } from './plumbing/screen_state';
 import { textoPercentual } from './widgets/progress_text';
 

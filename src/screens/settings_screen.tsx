@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, IconButton, List, Switch, Text, TextInput } from 'react-native-paper';
 import { pt, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
-import { ultimoSegmento } from './pickers/paths';
+import { ultimoSegmento } from '../lib/ultimo_segmento';
 import { useScreenState } from './plumbing/use_screen_state';
 import { HORA_INICIAL, MSG, _SettingsScreenState } from './settings_screen_state';
 import { CORES } from './theme';

@@ -4,7 +4,7 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { BackupService } from '../services/backup_service';
 import { textoDoErro } from '../services/error_text';
-import { normalizarCaminho } from './pickers/paths';
+import { normalizarCaminho } from '../lib/paths';
 import type { MessageTone } from './plumbing/port';
 import { ScreenState } from './plumbing/screen_state';
 

@@ -1,3 +1,4 @@
+// Facilities: http, clock (time limits).
 import { serviceOrigin } from '../config/service_origin';
 import { decodeByContentType, decodeUtf8, encodeUtf8 } from '../lib/text_codec';
 import { isJsonObject, type JsonObject } from '../models/json_fields';

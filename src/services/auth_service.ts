@@ -1,3 +1,4 @@
+// Facilities: secureStore.
 import { ClientePerfil } from '../models/models';
 import { isJsonObject, optText, type JsonObject } from '../models/json_fields';
 import { facility } from '../platform/registry';

@@ -1,8 +1,9 @@
-import { foregroundServiceCallback } from '../background/entry_points';
+// Facilities: foregroundService, clock, debugLog.
 import { Observable, SinalUnico } from '../lib/observable';
 import { BackupResult, type ArquivoFalhado } from '../models/models';
 import { facility } from '../platform/registry';
 import { BackupService } from './backup_service';
+import { foregroundServiceCallback } from './foreground_task';
 import { textoDoErro } from './error_text';
 
 export const TITULO_ANDAMENTO = 'Quorvanta \u2014 Backup em andamento';

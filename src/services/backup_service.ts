@@ -1,3 +1,5 @@
+// Facilities (through its parts): preferences, fileSystem, connectivity, scheduler, clock, debugLog; http and crypto through
+// ApiService and CryptoService.
 import { AgendaOps } from './backup/schedule';
 import { ConexaoOps } from './backup/connectivity';
 import { ManifestOps } from './backup/manifest';

@@ -1,3 +1,4 @@
+// Facilities: biometric.
 import { PlatformBiometricError } from '../platform/biometric_error';
 import { facility } from '../platform/registry';
 import type { BiometricOptions, BiometricPrompt } from '../platform/types';

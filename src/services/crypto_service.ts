@@ -1,3 +1,4 @@
+// Facilities: crypto.
 import { decodeBase64, encodeBase64Url } from '../lib/base64';
 import { decodeUtf8, encodeUtf8 } from '../lib/text_codec';
 import { facility } from '../platform/registry';

@@ -1,3 +1,5 @@
+// Facilities: none.
+
 /** Secure-store keys. */
 export const CHAVE_SEGURA = {
   token: 'qv_token',

@@ -2,9 +2,10 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setServiceOrigin } from '../config/service_origin';
-import { nodePlatform } from '../platform/node';
+import { nodeComposition } from '../platform/node';
 import { RecordingDebugLog, VirtualClock } from '../platform/node/virtual_clock';
-import { clearPlatform, registerPlatform } from '../platform/registry';
+import { clearPlatform, registerComposition } from '../platform/registry';
+import { systemClock } from '../platform/system_clock';
 import type { Clock, Platform } from '../platform/types';
 
 export interface TestContext {
@@ -14,13 +15,13 @@ export interface TestContext {
   cleanup(): Promise<void>;
 }
 
-/** A fresh execution context: real Node facilities over a temporary data folder. */
+/** A fresh execution context: the Node composition over a temporary data folder, with overrides. */
 export async function makeTestContext(options: { clock?: Clock; origin?: string; overrides?: Partial<Platform> } = {}): Promise<TestContext> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-test-'));
   const log = new RecordingDebugLog();
-  const clock = options.clock ?? nodePlatform(dataDir).clock!;
+  const clock = options.clock ?? systemClock;
   clearPlatform();
-  registerPlatform({ ...nodePlatform(dataDir), debugLog: log, clock, ...options.overrides });
+  registerComposition(nodeComposition(dataDir, { debugLog: log, clock, ...options.overrides }));
   if (options.origin !== undefined) setServiceOrigin(options.origin);
   return {
     dataDir,

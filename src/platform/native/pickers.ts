@@ -1,6 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
 import QuorvantaNative from '../../../modules/quorvanta-native';
-import { inAppPickers } from '../../screens/pickers/in_app_pickers';
+import { inAppPickers } from '../pickers/in_app_pickers';
 import type { PickedFile, Pickers } from '../types';
 import { pathFromFileUri } from './file_uri';
 

@@ -30,9 +30,8 @@ export const workManagerScheduler = {
 } satisfies BackgroundScheduler;
 
 /**
- * Registers the job task with AppRegistry; must run when the bundle loads, since a job can start
- * React with no screen ever shown. `prepare` readies this context (its platform registrations)
- * and names the entry point for a context where `initialize` never ran.
+ * Registers the job task with AppRegistry. `prepare` readies this context (its platform
+ * registrations) and names the entry point for a context where `initialize` never ran.
  */
 export function registerJobTask(prepare: () => JobEntryPoint): void {
   AppRegistry.registerHeadlessTask(JOB_TASK_KEY, () => async (data: JobRunData) => {

@@ -1,28 +1,38 @@
 import * as path from 'node:path';
+import { withOverrides, type Composition } from '../registry';
+import { consoleDebugLog, systemClock } from '../system_clock';
 import type { Platform } from '../types';
 import { nodeAppDirectories } from './app_directories';
-import { consoleDebugLog, systemClock } from '../system_clock';
 import { nodeConnectivity } from './connectivity';
 import { nodeCryptoFacility } from './crypto';
 import { nodeFileSystem } from './file_system';
 import { RecordingForegroundService } from './foreground_service';
+import { headlessBiometric, headlessPermissions, headlessPickers } from './headless';
 import { nodeHttp } from './http';
 import { nodePreferences, nodeSecureStore } from './key_value_stores';
 import { NodeScheduler } from './scheduler';
 
-/** The facilities a Node execution context has, keeping its stores under `dataDir`. */
-export function nodePlatform(dataDir: string): Partial<Platform> {
-  return {
-    http: nodeHttp,
-    crypto: nodeCryptoFacility,
-    secureStore: nodeSecureStore(path.join(dataDir, 'secure')),
-    preferences: nodePreferences(path.join(dataDir, 'preferences')),
-    fileSystem: nodeFileSystem,
-    appDirectories: nodeAppDirectories(path.join(dataDir, 'external')),
-    connectivity: nodeConnectivity,
-    scheduler: new NodeScheduler(path.join(dataDir, 'scheduler'), { connectivity: nodeConnectivity }),
-    foregroundService: new RecordingForegroundService(),
-    clock: systemClock,
-    debugLog: consoleDebugLog,
+/**
+ * The composition of a Node execution context (tests, the desktop host), keeping its stores
+ * under `dataDir`. An override stands in for that facility as it is; the scheduler takes the
+ * connectivity and clock the context ends up with.
+ */
+export function nodeComposition(dataDir: string, overrides: Partial<Platform> = {}): Composition {
+  const composition: Composition = {
+    pickers: () => headlessPickers,
+    biometric: () => headlessBiometric,
+    appDirectories: () => nodeAppDirectories(path.join(dataDir, 'external')),
+    preferences: () => nodePreferences(path.join(dataDir, 'preferences')),
+    http: () => nodeHttp,
+    crypto: () => nodeCryptoFacility,
+    secureStore: () => nodeSecureStore(path.join(dataDir, 'secure')),
+    fileSystem: () => nodeFileSystem,
+    connectivity: () => nodeConnectivity,
+    scheduler: () => new NodeScheduler(path.join(dataDir, 'scheduler'), { connectivity: overrides.connectivity ?? nodeConnectivity }),
+    foregroundService: () => new RecordingForegroundService(),
+    permissions: () => headlessPermissions,
+    clock: () => systemClock,
+    debugLog: () => consoleDebugLog,
   };
+  return withOverrides(composition, overrides);
 }

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useSyncExternalStore } from 'react';
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
-import { PALETA_GERADA } from '../../screens/palette';
+import { PALETA_GERADA } from '../../theme/palette';
 import type { NotificationState } from './host_protocol';
 
 export interface NotificationSource {

@@ -5,7 +5,7 @@ import { renderScreen } from '../../testing/render_screen';
 import { BIO, type BiometricStep } from '../../testing/scripted_biometric';
 import { BackupScreen } from '../backup_screen';
 import { MOTIVO_BACKUP } from '../backup_screen_state';
-import { CORES } from '../palette';
+import { CORES } from '../../theme/palette';
 import { openHome, screenWorldPerTest, settle, type Hold, type ScreenWorld } from './screen_world';
 
 const world = screenWorldPerTest('backup');

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { facility } from '../../platform/registry';
 import { BackupManager } from '../../services/backup_manager';
 import { SENHA } from '../../testing/backup_world';
-import { CORES } from '../palette';
+import { CORES } from '../../theme/palette';
 import { openHome, screenWorldPerTest, settle, type ScreenWorld } from './screen_world';
 
 const world = screenWorldPerTest('home');

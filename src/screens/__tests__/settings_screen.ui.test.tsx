@@ -9,7 +9,7 @@ import { startReferenceService, type ReferenceService } from '../../testing/refe
 import { renderScreen } from '../../testing/render_screen';
 import { ScriptedPermissions } from '../../testing/scripted_permissions';
 import { waitWithinAct } from '../../testing/wait_within_act';
-import { inAppPickers } from '../pickers/in_app_pickers';
+import { inAppPickers } from '../../platform/pickers/in_app_pickers';
 import { SettingsScreen } from '../settings_screen';
 import { MSG } from '../settings_screen_state';
 import { CORES } from '../theme';

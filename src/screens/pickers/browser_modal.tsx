@@ -1,32 +1,33 @@
 import { useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Checkbox, List, Modal, Text } from 'react-native-paper';
+import { ultimoSegmento } from '../../lib/ultimo_segmento';
+import type { BrowserState } from '../../platform/pickers/browser_state';
 import type { ListedEntry } from '../../platform/types';
+import { textoDoErro } from '../../services/error_text';
 import { CORES } from '../theme';
-import { ERRO_ABRIR_PASTA, type NavegadorState } from './browser_state';
-import { ultimoSegmento } from './paths';
+
+const ERRO_ABRIR_PASTA = 'Nao foi possivel abrir esta pasta.';
 
 /** The in-app folder browser or multi-file browser, as a modal over the current screen. */
-export function NavegadorModal({ state }: { state: NavegadorState }) {
+export function NavegadorModal({ state }: { state: BrowserState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  const pasta = state.modo === 'pasta';
-  const itens = state.visiveis;
+  const pasta = state.mode === 'folder';
+  const itens = state.visible;
   return (
-    <Modal visible onDismiss={() => state.cancelar()} contentContainerStyle={styles.caixa} testID="picker">
+    <Modal visible onDismiss={() => state.cancel()} contentContainerStyle={styles.caixa} testID="picker">
       <Text style={styles.titulo}>{pasta ? 'Escolher pasta' : 'Escolher arquivos'}</Text>
       <Text style={styles.caminho} numberOfLines={2} testID="picker-caminho">
-        {state.atual ?? 'Armazenamento'}
+        {state.current ?? 'Armazenamento'}
       </Text>
-      {state.podeSubir && (
-        <List.Item title="Voltar" left={(p) => <List.Icon {...p} icon="arrow-up" />} onPress={() => void state.subir()} testID="picker-subir" />
-      )}
+      {state.canGoUp && <List.Item title="Voltar" left={(p) => <List.Icon {...p} icon="arrow-up" />} onPress={() => void state.goUp()} testID="picker-subir" />}
       <View style={styles.lista}>
-        {state.carregando ? (
+        {state.loading ? (
           <ActivityIndicator style={styles.meio} testID="picker-carregando" />
-        ) : state.erro !== null ? (
+        ) : state.error !== null ? (
           <View style={styles.meio} testID="picker-erro">
             <Text style={styles.erro}>{ERRO_ABRIR_PASTA}</Text>
-            <Text style={styles.erroDetalhe}>{state.erro}</Text>
+            <Text style={styles.erroDetalhe}>{textoDoErro(state.error)}</Text>
           </View>
         ) : itens.length === 0 ? (
           <Text style={[styles.meio, styles.vazio]}>{pasta ? 'Nenhuma pasta aqui' : 'Pasta vazia'}</Text>
@@ -35,22 +36,16 @@ export function NavegadorModal({ state }: { state: NavegadorState }) {
         )}
       </View>
       <View style={styles.acoes}>
-        <Button onPress={() => state.cancelar()} testID="picker-cancelar">
+        <Button onPress={() => state.cancel()} testID="picker-cancelar">
           Cancelar
         </Button>
         {pasta ? (
-          <Button mode="contained" buttonColor={CORES.azul} disabled={!state.podeEscolherPasta} onPress={() => state.escolherPasta()} testID="picker-escolher">
+          <Button mode="contained" buttonColor={CORES.azul} disabled={!state.canChooseFolder} onPress={() => state.chooseFolder()} testID="picker-escolher">
             Escolher esta pasta
           </Button>
         ) : (
-          <Button
-            mode="contained"
-            buttonColor={CORES.azul}
-            disabled={state.marcados.size === 0}
-            onPress={() => state.confirmarArquivos()}
-            testID="picker-confirmar"
-          >
-            {`Selecionar (${state.marcados.size})`}
+          <Button mode="contained" buttonColor={CORES.azul} disabled={state.ticked.size === 0} onPress={() => state.confirmFiles()} testID="picker-confirmar">
+            {`Selecionar (${state.ticked.size})`}
           </Button>
         )}
       </View>
@@ -58,19 +53,19 @@ export function NavegadorModal({ state }: { state: NavegadorState }) {
   );
 }
 
-function Item({ state, entrada }: { state: NavegadorState; entrada: ListedEntry }) {
-  const nome = state.atual === null ? entrada.path : ultimoSegmento(entrada.path);
+function Item({ state, entrada }: { state: BrowserState; entrada: ListedEntry }) {
+  const nome = state.current === null ? entrada.path : ultimoSegmento(entrada.path);
   const ePasta = entrada.kind === 'directory';
-  const marcado = state.marcados.has(entrada.path);
+  const marcado = state.ticked.has(entrada.path);
   return (
     <List.Item
       title={nome}
       titleNumberOfLines={1}
       left={(p) => <List.Icon {...p} icon={ePasta ? 'folder' : 'file-outline'} color={ePasta ? CORES.azul : CORES.cinza} />}
       right={
-        ePasta ? undefined : () => <Checkbox status={marcado ? 'checked' : 'unchecked'} onPress={() => state.tocar(entrada)} testID={`picker-marca-${nome}`} />
+        ePasta ? undefined : () => <Checkbox status={marcado ? 'checked' : 'unchecked'} onPress={() => state.tap(entrada)} testID={`picker-marca-${nome}`} />
       }
-      onPress={() => state.tocar(entrada)}
+      onPress={() => state.tap(entrada)}
       testID={`picker-item-${nome}`}
     />
   );

@@ -1,7 +1,9 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { installPickerPresenter } from '../../../screens/pickers/presenter';
+import { nodeFileSystem } from '../../node/file_system';
+import { pickerBrowser } from '../../pickers/picker_browser';
+import { registerPlatform } from '../../registry';
 import { nativeAppDirectories } from '../app_directories';
 import { nativePermissions } from '../permissions';
 import { nativePickers } from '../pickers';
@@ -63,21 +65,27 @@ describe('pickers', () => {
   });
 
   test('a folder is chosen in the in-app browser over the shared storage', async () => {
+    const storage = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-native-shared-'));
+    mockNativeState.sharedStorageDir = storage;
+    registerPlatform({ fileSystem: nodeFileSystem });
     const roots: (readonly string[])[] = [];
-    const uninstall = installPickerPresenter({
-      pickDirectory: async (r) => {
-        roots.push(r);
-        return '/storage/emulated/0/DCIM/Camera';
-      },
-      pickFiles: async () => null,
+    // A view that chooses the folder the browser opens on as soon as it is listed.
+    const unsubscribe = pickerBrowser.subscribe(() => {
+      const open = pickerBrowser.current;
+      if (open === null) return;
+      roots.push(open.roots);
+      open.subscribe(() => {
+        if (!open.loading) open.chooseFolder();
+      });
     });
     try {
-      expect(await nativePickers.pickDirectory()).toBe('/storage/emulated/0/DCIM/Camera');
-      expect(roots).toEqual([['/storage/emulated/0']]);
+      expect(await nativePickers.pickDirectory()).toBe(storage);
+      expect(roots).toEqual([[storage]]);
       mockNativeState.sharedStorageDir = null;
       await expect(nativePickers.pickDirectory()).rejects.toThrow('The shared storage is not available');
     } finally {
-      uninstall();
+      unsubscribe();
+      await fs.rm(storage, { recursive: true, force: true });
     }
   });
 });

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { nodePlatform } from '..';
+import { nodeComposition } from '..';
 import { NodeScheduler } from '../scheduler';
 
 let dir: string;
@@ -11,9 +11,10 @@ beforeEach(async () => {
 afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 
 test('the stores with a place on disk keep it under the data folder', async () => {
-  const platform = nodePlatform(dir);
-  expect(await platform.appDirectories?.externalStorageDirectory()).toBe(path.join(dir, 'external'));
-  await platform.scheduler?.registerPeriodic({
+  const composition = nodeComposition(dir);
+  expect(await composition.appDirectories().externalStorageDirectory()).toBe(path.join(dir, 'external'));
+  const scheduler = composition.scheduler() as NodeScheduler;
+  await scheduler.registerPeriodic({
     uniqueName: 'quorvanta.backup.0',
     taskName: 'backupTask',
     intervalSeconds: 86400,
@@ -21,7 +22,7 @@ test('the stores with a place on disk keep it under the data folder', async () =
     requiresNetwork: true,
     replaceExisting: true,
   });
-  await (platform.scheduler as NodeScheduler).dispose();
+  await scheduler.dispose();
   expect(await fs.readdir(path.join(dir, 'scheduler'))).toEqual(['jobs.json']);
   expect((await fs.readdir(dir)).sort()).toEqual(['external', 'scheduler']);
 });

@@ -8,7 +8,7 @@ import { makeTestContext, type TestContext } from '../../../testing/node_context
 import { waitWithinAct } from '../../../testing/wait_within_act';
 import { UiHost } from '../../plumbing/ui_host';
 import { quorvantaTheme } from '../../theme';
-import { inAppPickers } from '../in_app_pickers';
+import { inAppPickers } from '../../../platform/pickers/in_app_pickers';
 
 let ctx: TestContext;
 let raiz: string;
@@ -156,7 +156,7 @@ describe('multi-file browser', () => {
   });
 });
 
-describe('presenter', () => {
+describe('the view', () => {
   test('without the interface host a pick fails with a clear error', async () => {
     await expect(inAppPickers([raiz]).pickDirectory()).rejects.toThrow('The in-app pickers have no presenter');
   });

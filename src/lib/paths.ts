@@ -15,8 +15,6 @@ export function normalizarCaminho(caminho: string): string {
   return partes.length === 0 ? '.' : partes.join('/');
 }
 
-export { ultimoSegmento } from '../../lib/ultimo_segmento';
-
 /** The folder holding `caminho` (itself for the root). */
 export function pastaMae(caminho: string): string {
   const normal = normalizarCaminho(caminho);

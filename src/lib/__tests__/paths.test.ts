@@ -1,4 +1,5 @@
-import { normalizarCaminho, pastaMae, ultimoSegmento } from '../paths';
+import { normalizarCaminho, pastaMae } from '../paths';
+import { ultimoSegmento } from '../ultimo_segmento';
 
 test.each([
   ['/sd/DCIM', '/sd/DCIM'],

@@ -1,4 +1,5 @@
-// Kept apart from the theme so that plain Node can check it against the generator.
+// Plain constants below every layer: the screens' theme and the web notification strip take their
+// colours from here, and plain Node checks them against the generator.
 /** The app's blue, 0xFF1E40AF: app bars and primary buttons. */
 export const AZUL = '#1E40AF';
 
