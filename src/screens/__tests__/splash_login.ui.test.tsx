@@ -4,6 +4,7 @@ import { VirtualClock } from '../../platform/node/virtual_clock';
 import { makeTestContext, type TestContext } from '../../testing/node_context';
 import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
 import { renderApp } from '../../testing/render_app';
+import { waitWithinAct } from '../../testing/wait_within_act';
 import { FaultyHttp } from '../../testing/faulty_http';
 import { nodeHttp } from '../../platform/node/http';
 
@@ -82,7 +83,7 @@ describe('login', () => {
     expect(screen.getByTestId('login-senha').props.secureTextEntry).toBe(false);
     fireEvent(screen.getByTestId('login-senha'), 'submitEditing');
     await waitFor(async () => expect(await facility('secureStore').read('qv_token')).not.toBeNull());
-    await waitFor(() => expect(screen.queryByTestId('login-entrar')).toBeNull());
+    await waitWithinAct(() => expect(screen.queryByTestId('login-entrar')).toBeNull());
     expect(await facility('secureStore').read('qv_limite')).toBe('100000000000');
     expect(http.requests('POST', '/api/app/login').map((r) => r.json)).toEqual([{ email: 'ana@example.com', senha: 'senha forte ' }]);
   });
