@@ -35,6 +35,8 @@ export interface QuorvantaNativeModule {
   createFile(path: string): void;
   makeDirectories(path: string): void;
   acquireLocks(wakeLock: boolean, wifiLock: boolean): void;
+  /** Activity.moveTaskToBack(true): the app goes to the background as with the home button; false without an activity. */
+  moveTaskToBack(): boolean;
   releaseLocks(): void;
 }
 

@@ -181,6 +181,11 @@ export interface ForegroundService {
   update(title: string, text: string): Promise<boolean>;
   stop(): Promise<boolean>;
   setTaskHandler(handler: ForegroundTaskHandler): void;
+  /**
+   * The back guard: a system back that would close the app while the service runs moves the app
+   * to the background instead, as the home button does. False where the runtime cannot.
+   */
+  moveToBackground(): boolean;
 }
 
 export type BiometricOutcome = { readonly ok: true } | { readonly ok: false; readonly code: string };

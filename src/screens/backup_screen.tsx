@@ -7,6 +7,7 @@ import { useScreenState } from './plumbing/use_screen_state';
 import { CORES } from './theme';
 import { IconeBackup } from './widgets/backup_icon';
 import { useForegroundBackGuard } from './widgets/foreground_back_guard';
+import { BotaoConfiguracoes } from './widgets/botao_configuracoes';
 import { CampoSenha } from './widgets/password_input';
 import { BarraProgresso } from './widgets/progress_bar';
 
@@ -61,6 +62,7 @@ function TelaInicial({ s }: { s: _BackupScreenState }) {
         mostrar={{ ativo: s._mostrarSenha, alternar: () => s.alternarMostrarSenha() }}
         testID="backup-senha"
       />
+      {s.semSenha && <BotaoConfiguracoes aoAbrir={() => void s.abrirConfiguracoes()} testID="backup-configuracoes" />}
       <Button mode="contained" icon={IconeBackup} buttonColor={CORES.azul} onPress={() => void s._iniciar()} style={styles.botao} testID="backup-iniciar">
         Iniciar Backup
       </Button>
@@ -187,6 +189,7 @@ function TelaReenvio({ s }: { s: _BackupScreenState }) {
         erro={s.erroSenha}
         testID="backup-senha-reenvio"
       />
+      {s.semSenha && <BotaoConfiguracoes aoAbrir={() => void s.abrirConfiguracoes()} testID="backup-reenvio-configuracoes" />}
       <View style={[styles.linha, styles.botao]}>
         <Button mode="outlined" onPress={() => s.cancelarReenvio()} style={styles.metade} testID="backup-cancelar-reenvio">
           Cancelar

@@ -1,5 +1,6 @@
 import { fmtBytes, type ArquivoFalhado } from '../models/models';
-import { BackupManager } from '../services/backup_manager';
+import { BackupManager, SEM_SENHA_DEFINIDA } from '../services/backup_manager';
+import { BackupService } from '../services/backup_service';
 import { CORES } from '../theme/palette';
 import { ScreenState } from './plumbing/screen_state';
 import { confirmarOuFechar } from './widgets/biometric_gate';
@@ -42,6 +43,8 @@ export class _BackupScreenState extends ScreenState {
   _mostrarSenha = false;
   _verificando = false;
   _mostrarReenvio = false;
+  /** A password was set in Configuracoes since the manager said there was none. */
+  private _senhaDefinidaDepois = false;
 
   private get manager(): BackupManager {
     return BackupManager.instance;
@@ -70,7 +73,20 @@ export class _BackupScreenState extends ScreenState {
   readonly servicoRodando = (): boolean => this.manager.rodando;
 
   get erroSenha(): string | null {
-    return this.manager.erroSenha;
+    const erro = this.manager.erroSenha;
+    return erro === SEM_SENHA_DEFINIDA && this._senhaDefinidaDepois ? null : erro;
+  }
+
+  /** No password was ever set on this device: the way to Configuracoes is offered beside the error. */
+  get semSenha(): boolean {
+    return this.erroSenha === SEM_SENHA_DEFINIDA;
+  }
+
+  async abrirConfiguracoes(): Promise<void> {
+    await this.port.push('Settings');
+    if (!this.mounted) return;
+    const definida = await BackupService.temSenhaDefinida();
+    if (this.mounted && definida) this.setState(() => (this._senhaDefinidaDepois = true));
   }
 
   setSenha(texto: string): void {

@@ -1,11 +1,11 @@
 import { CloudFile, fmtBytes, formatDayMinute, parseDateTime } from '../models/models';
 import { optList, optText, type JsonObject } from '../models/json_fields';
 import { facility } from '../platform/registry';
-import type { Bytes } from '../platform/types';
+import type { Bytes, PickedFile } from '../platform/types';
 import { ApiService } from '../services/api_service';
 import { listagemPaginada } from '../services/listagem_paginada';
 import { AuthService } from '../services/auth_service';
-import { BackupManager } from '../services/backup_manager';
+import { BackupManager, SEM_SENHA_DEFINIDA } from '../services/backup_manager';
 import { BackupService } from '../services/backup_service';
 import { BiometricService } from '../services/biometric_service';
 import { CryptoService, type Chave } from '../services/crypto_service';
@@ -29,7 +29,9 @@ export const SENHA_INCORRETA = 'Senha incorreta.';
 
 /** What `_thumbs` holds for an image whose fetch or decryption failed. */
 export const FALHA_THUMB = Symbol('falha-thumb');
-export type Thumb = Uint8Array | typeof FALHA_THUMB;
+/** What `_thumbs` holds for an image too large to fetch for a thumbnail: nothing is wrong with it. */
+export const SEM_MINIATURA = Symbol('sem-miniatura');
+export type Thumb = Uint8Array | typeof FALHA_THUMB | typeof SEM_MINIATURA;
 
 export interface FotoAberta {
   readonly arquivo: CloudFile;
@@ -111,28 +113,53 @@ export class _FilesScreenState extends ScreenState {
   }
 
   async _desbloquear(): Promise<void> {
+    // The keyboard's submit stays live while the button is unavailable: one unlock at a time.
+    if (this._verificando) return;
     this.setState(() => {
       this._verificando = true;
       this._erroSenha = null;
     });
     // Trimmed as everywhere else the encryption password is typed, so the same password opens here.
     const senha = this._senhaController.text.trim();
-    const aceita = await BackupService.verificarSenha(senha);
-    if (!this.mounted) return;
-    this.setState(() => (this._verificando = false));
-    if (!aceita) {
-      this.setState(() => (this._erroSenha = SENHA_INCORRETA));
+    try {
+      if (!(await BackupService.verificarSenha(senha))) {
+        const definida = await BackupService.temSenhaDefinida();
+        this._fimDesbloqueio(definida ? SENHA_INCORRETA : SEM_SENHA_DEFINIDA);
+        return;
+      }
+      const salt = (await BackupService.getSalt()) ?? '';
+      if (!this.mounted) return;
+      // Until the key is derived the unlock is not over: a second press would derive it again.
+      if (salt !== '') this._chave = await CryptoService.derivarChave(senha, salt);
+    } catch (error) {
+      this._fimDesbloqueio(textoDoErro(error));
       return;
     }
-    const salt = (await BackupService.getSalt()) ?? '';
     if (!this.mounted) return;
-    if (salt !== '') {
-      const chave = await CryptoService.derivarChave(senha, salt);
-      if (!this.mounted) return;
-      this._chave = chave;
-    }
-    this.setState(() => (this._desbloqueado = true));
+    this.setState(() => {
+      this._verificando = false;
+      this._desbloqueado = true;
+    });
     void this._carregarArquivos();
+  }
+
+  private _fimDesbloqueio(erro: string): void {
+    this.setState(() => {
+      this._verificando = false;
+      this._erroSenha = erro;
+    });
+  }
+
+  /** No password on this device: once one is set in Configuracoes, the error no longer holds. */
+  get _semSenha(): boolean {
+    return this._erroSenha === SEM_SENHA_DEFINIDA;
+  }
+
+  async _abrirConfiguracoes(): Promise<void> {
+    await this.port.push('Settings');
+    if (!this.mounted || !this._semSenha) return;
+    const definida = await BackupService.temSenhaDefinida();
+    if (definida && this._semSenha) this.setState(() => (this._erroSenha = null));
   }
 
   // ---- listing and browsing
@@ -268,7 +295,7 @@ export class _FilesScreenState extends ScreenState {
     if (this._thumbs.has(path)) return;
     if (this._thumbsCarregando.has(path) || this._chave === null) return;
     if (arquivo.tamanho >= LIMITE_THUMB) {
-      this.setState(() => this._thumbs.set(path, FALHA_THUMB));
+      this.setState(() => this._thumbs.set(path, SEM_MINIATURA));
       return;
     }
     if (BackupManager.instance.rodando) return;
@@ -287,20 +314,25 @@ export class _FilesScreenState extends ScreenState {
   async _verFoto(arquivo: CloudFile): Promise<void> {
     if (this._chave === null) return;
     const path = arquivo.path;
-    if (!this._thumbs.has(path)) {
+    const guardada = this._thumbs.get(path);
+    if (guardada === FALHA_THUMB) return;
+    let bytes = guardada instanceof Uint8Array ? guardada : null;
+    if (bytes === null) {
       if (!this.mounted) return;
       const carregando = this.port.progress('Carregando...');
-      const bytes = await this._baixarEDecriptografar(arquivo);
+      const lidos = await this._baixarEDecriptografar(arquivo);
       carregando.close();
       if (!this.mounted) return;
-      if (bytes === null) {
+      if (lidos === null) {
         this.port.message('Erro ao carregar imagem', 'error');
         return;
       }
-      this.setState(() => this._thumbs.set(path, bytes));
+      // A photo too large for a thumbnail is not kept for the screen's life: it goes with the viewer.
+      if (guardada !== SEM_MINIATURA) this.setState(() => this._thumbs.set(path, lidos));
+      bytes = lidos;
     }
-    const thumb = this._thumbs.get(path);
-    if (thumb instanceof Uint8Array && this.mounted) this.setState(() => (this._fotoAberta = { arquivo, bytes: thumb }));
+    const aberta: FotoAberta = { arquivo, bytes };
+    this.setState(() => (this._fotoAberta = aberta));
   }
 
   _fecharFoto(): void {
@@ -318,7 +350,13 @@ export class _FilesScreenState extends ScreenState {
   async _uploadArquivos(): Promise<void> {
     const chave = this._chave;
     if (chave === null) return;
-    const escolhidos = await facility('pickers').pickFiles();
+    let escolhidos: PickedFile[] | null;
+    try {
+      escolhidos = await facility('pickers').pickFiles();
+    } catch (error) {
+      if (this.mounted) this.port.message(`Erro: ${textoDoErro(error)}`, 'error');
+      return;
+    }
     if (escolhidos === null || escolhidos.length === 0) return;
     const token = await tokenOuVazio();
     if (!this.mounted) return;

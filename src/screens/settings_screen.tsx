@@ -45,6 +45,8 @@ export function SettingsScreen() {
         </ScrollView>
       )}
       <TimePickerModal
+        // The picker keeps what was typed and its input mode between openings; a new one each time.
+        key={s._aberturasRelogio}
         visible={s._relogio !== null}
         onDismiss={() => s._responderRelogio(null)}
         onConfirm={(hora) => s._responderRelogio(hora)}

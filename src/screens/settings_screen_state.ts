@@ -65,6 +65,8 @@ export class _SettingsScreenState extends ScreenState {
   _confirmarSenhaLogin = '';
   /** Set while the time picker is open; answers the picked time, or null for a cancel. */
   _relogio: ((hora: HoraEscolhida | null) => void) | null = null;
+  /** Counts the picker's openings: each one is a new picker, at 03:00 in its first input mode. */
+  _aberturasRelogio = 0;
 
   override initState(): void {
     void this._carregar();
@@ -157,7 +159,10 @@ export class _SettingsScreenState extends ScreenState {
   async _addHorario(): Promise<void> {
     if (this._relogio !== null) return;
     const hora = await new Promise<HoraEscolhida | null>((resolve) => {
-      this.setState(() => (this._relogio = resolve));
+      this.setState(() => {
+        this._relogio = resolve;
+        this._aberturasRelogio += 1;
+      });
     });
     if (!this.mounted || hora === null) return;
     const texto = textoDoHorario(hora);

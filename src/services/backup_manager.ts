@@ -9,6 +9,9 @@ import { textoDoErro } from './error_text';
 export const TITULO_ANDAMENTO = 'Quorvanta \u2014 Backup em andamento';
 export const TITULO_PAUSADO = 'Quorvanta \u2014 Backup pausado';
 export const ID_SERVICO = 1001;
+export const SENHA_INCORRETA = 'Senha incorreta.';
+/** Said instead of a wrong password when none was ever set here: no password could be right. */
+export const SEM_SENHA_DEFINIDA = 'Nenhuma senha de criptografia foi definida neste dispositivo. Defina uma em Configuracoes.';
 const EXIBICAO_FINAL_MS = 3000;
 
 type Execucao = (senha: string) => Promise<BackupResult>;
@@ -121,7 +124,7 @@ export class BackupManager extends Observable {
 
   private async senhaAceita(senha: string): Promise<boolean> {
     if (await BackupService.verificarSenha(senha)) return true;
-    this.erroSenha = 'Senha incorreta.';
+    this.erroSenha = (await BackupService.temSenhaDefinida()) ? SENHA_INCORRETA : SEM_SENHA_DEFINIDA;
     this.notifyListeners();
     return false;
   }

@@ -116,6 +116,15 @@ export class NotifyKitForegroundService implements ForegroundService {
     this.handler = handler;
   }
 
+  moveToBackground(): boolean {
+    try {
+      return QuorvantaNative.moveTaskToBack();
+    } catch {
+      // A build without the module: the back is still swallowed, the user leaves by the home button.
+      return false;
+    }
+  }
+
   private notification(config: ForegroundServiceConfig, title: string, text: string): Notification {
     return {
       id: this.notificationId,

@@ -71,6 +71,14 @@ export class RecordingForegroundService implements ForegroundService {
     this.handler = handler;
   }
 
+  /** How many times the back guard sent the app to the background. */
+  backgroundMoves = 0;
+
+  moveToBackground(): boolean {
+    this.backgroundMoves += 1;
+    return true;
+  }
+
   private show(op: 'start' | 'update', title: string, text: string): void {
     this.running = true;
     this.title = title;

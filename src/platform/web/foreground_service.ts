@@ -72,6 +72,10 @@ export class WebForegroundService implements ForegroundService {
   setTaskHandler(handler: ForegroundTaskHandler): void {
     this.handler = handler;
   }
+  // A page has no system back that would close it; the browser's Back is navigation.
+  moveToBackground(): boolean {
+    return false;
+  }
 
   /** For the page's strip (useSyncExternalStore). */
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { BackupManager } from '../../services/backup_manager';
+import { facility } from '../../platform/registry';
+import { BackupManager, SEM_SENHA_DEFINIDA } from '../../services/backup_manager';
+import { PREF } from '../../services/storage_keys';
 import { SENHA } from '../../testing/backup_world';
 import { renderScreen } from '../../testing/render_screen';
 import { BIO, type BiometricStep } from '../../testing/scripted_biometric';
@@ -157,6 +159,30 @@ describe('initial view', () => {
     expect(m().erroSenha).toBeNull();
   });
 
+  test('on a device where no encryption password was set, any password says so and leads to Configuracoes; set there, it starts the run', async () => {
+    await facility('preferences').remove(PREF.salt);
+    await facility('preferences').remove(PREF.tokenVerificacao);
+    await openHome();
+    await openBackup();
+    await start(SENHA);
+    await waitFor(() => expect(screen.getByTestId('backup-senha-erro')).toHaveTextContent(SEM_SENHA_DEFINIDA));
+    expect(screen.queryByText('Senha incorreta.')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('backup-configuracoes'));
+    await screen.findByText('PASTAS PARA BACKUP');
+    fireEvent.changeText(screen.getByTestId('settings-nova-senha'), SENHA);
+    fireEvent.changeText(screen.getByTestId('settings-confirmar-senha'), SENHA);
+    fireEvent.press(screen.getByTestId('settings-salvar'));
+    await screen.findByText('Configuracoes salvas!');
+    fireEvent.press(screen.getByTestId('settings-voltar'));
+    await waitFor(() => expect(screen.queryByTestId('backup-configuracoes')).toBeNull());
+    expect(screen.queryByTestId('backup-senha-erro')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('backup-iniciar'));
+    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    expectRow('Arquivos enviados', 'Arquivos enviados: 2');
+  });
+
   test('the eye button shows and hides the password', async () => {
     await openHome();
     await openBackup();
@@ -310,12 +336,15 @@ describe('system back', () => {
     renderScreen('Backup', BackupScreen);
     await screen.findByTestId('backup-andamento');
     expect(sw.systemBack()).toBe('taken');
+    // Not only swallowed: the client goes to the background, as the home button sends it.
+    expect(sw.w.notification.backgroundMoves).toBe(1);
     expect(screen.getByTestId('backup-andamento')).toBeTruthy();
     hold.release();
     await act(async () => {
       await run;
     });
     expect(sw.systemBack()).toBe('left the app');
+    expect(sw.w.notification.backgroundMoves).toBe(1);
   });
 
   test('with Home below, back closes the screen even while a run goes on', async () => {
@@ -325,6 +354,7 @@ describe('system back', () => {
     expect(sw.systemBack()).toBe('taken');
     await waitFor(() => expect(screen.queryByTestId('backup-andamento')).toBeNull());
     expect(m().rodando).toBe(true);
+    expect(sw.w.notification.backgroundMoves).toBe(0);
     hold.release();
   });
 });

@@ -5,6 +5,7 @@ import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FilesScreen } from '../files_screen';
 import { UiHost, useCloseNotice, useScreenPort } from '../plumbing/ui_host';
+import { SettingsScreen } from '../settings_screen';
 import { quorvantaTheme } from '../theme';
 
 const Stack = createNativeStackNavigator();
@@ -24,7 +25,12 @@ function Arquivos() {
   return <FilesScreen />;
 }
 
-/** The Files screen pushed over another one, inside the app's providers and UI host. */
+function Configuracoes() {
+  useCloseNotice();
+  return <SettingsScreen />;
+}
+
+/** The Files screen pushed over another one, inside the app's providers and UI host; Settings can open on top. */
 export async function abrirArquivos(): Promise<void> {
   render(
     <PaperProvider theme={quorvantaTheme}>
@@ -34,6 +40,7 @@ export async function abrirArquivos(): Promise<void> {
             <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Home" component={Origem} />
               <Stack.Screen name="Files" component={Arquivos} />
+              <Stack.Screen name="Settings" component={Configuracoes} />
             </Stack.Navigator>
           </UiHost>
         </NavigationContainer>

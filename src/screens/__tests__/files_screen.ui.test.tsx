@@ -1,7 +1,10 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { BackupManager } from '../../services/backup_manager';
+import { facility, registerPlatform } from '../../platform/registry';
+import type { CryptoFacility } from '../../platform/types';
+import { BackupManager, SEM_SENHA_DEFINIDA } from '../../services/backup_manager';
+import { PREF } from '../../services/storage_keys';
 import { BackupService } from '../../services/backup_service';
 import { makeBackupWorld, SENHA, type BackupWorld } from '../../testing/backup_world';
 import { BIO, installScriptedBiometric, type ScriptedBiometric } from '../../testing/scripted_biometric';
@@ -59,6 +62,70 @@ describe('opening and the lock view', () => {
     expect(screen.getByTestId('files-atualizado').props.children).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d {2}\u2022 {2}1 arquivo\(s\)$/);
     expect(screen.getByTestId('files-selecionar')).toBeTruthy();
     expect(screen.getByTestId('files-enviar')).toBeTruthy();
+  });
+});
+
+/** Holds the `n`-th key derivation (from 1) until released; counts them all. */
+function segurarDerivacao(n: number): { readonly chamadas: () => number; soltar(): void } {
+  const inner = facility('crypto');
+  let chamadas = 0;
+  let soltar!: () => void;
+  const solta = new Promise<void>((resolve) => (soltar = resolve));
+  const crypto: CryptoFacility = {
+    async pbkdf2Sha256(password, salt, iterations, lengthBytes) {
+      chamadas += 1;
+      if (chamadas === n) await solta;
+      return inner.pbkdf2Sha256(password, salt, iterations, lengthBytes);
+    },
+    aesGcmSeal: (key, nonce, plaintext, into) => inner.aesGcmSeal(key, nonce, plaintext, into),
+    aesGcmOpen: (key, nonce, data) => inner.aesGcmOpen(key, nonce, data),
+    randomBytes: (length) => inner.randomBytes(length),
+  };
+  registerPlatform({ crypto });
+  return { chamadas: () => chamadas, soltar };
+}
+
+const indisponivel = (testID: string): boolean => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+
+describe('unlocking', () => {
+  test('"Desbloquear" stays unavailable until the key is derived; neither it nor the keyboard starts a second unlock', async () => {
+    await abrirArquivos();
+    // The first derivation checks the password, the second makes the key.
+    const derivacao = segurarDerivacao(2);
+    fireEvent.changeText(screen.getByTestId('files-senha'), SENHA);
+    fireEvent.press(screen.getByTestId('files-desbloquear'));
+    await waitFor(() => expect(derivacao.chamadas()).toBe(2));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(indisponivel('files-desbloquear')).toBe(true);
+    expect(existe('files-verificando')).toBe(true);
+    fireEvent.press(screen.getByTestId('files-desbloquear'));
+    fireEvent(screen.getByTestId('files-senha'), 'submitEditing');
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(derivacao.chamadas()).toBe(2);
+    derivacao.soltar();
+    await waitFor(() => expect(existe('tela-senha')).toBe(false));
+    expect(derivacao.chamadas()).toBe(2);
+  });
+
+  test('on a device where no encryption password was set, the lock view says so and leads to Configuracoes; set there, it unlocks', async () => {
+    await facility('preferences').remove(PREF.tokenVerificacao);
+    await abrirArquivos();
+    fireEvent.changeText(screen.getByTestId('files-senha'), SENHA);
+    fireEvent.press(screen.getByTestId('files-desbloquear'));
+    await screen.findByText(SEM_SENHA_DEFINIDA);
+    expect(mostra('Senha incorreta.')).toBe(false);
+    expect(indisponivel('files-desbloquear')).toBe(false);
+
+    fireEvent.press(screen.getByTestId('files-configuracoes'));
+    await screen.findByText('PASTAS PARA BACKUP');
+    fireEvent.changeText(screen.getByTestId('settings-nova-senha'), SENHA);
+    fireEvent.changeText(screen.getByTestId('settings-confirmar-senha'), SENHA);
+    fireEvent.press(screen.getByTestId('settings-salvar'));
+    await screen.findByText('Configuracoes salvas!');
+    fireEvent.press(screen.getByTestId('settings-voltar'));
+    await waitFor(() => expect(mostra(SEM_SENHA_DEFINIDA)).toBe(false));
+    expect(existe('files-configuracoes')).toBe(false);
+    await desbloquearNaTela(SENHA);
   });
 });
 
@@ -159,6 +226,28 @@ describe('thumbnails, viewer and download', () => {
     await screen.findByText(`Salvo em: ${path.join(w.ctx.dataDir, 'external')}/f.jpg`);
     expect(existe('visualizador-imagem')).toBe(false);
     expect(await fs.readFile(path.join(w.ctx.dataDir, 'external', 'f.jpg'), 'utf8')).toBe('foto');
+  });
+
+  test('a photo too large for a thumbnail shows a neutral placeholder and still opens in the viewer, fetched each time', async () => {
+    await guardarObjeto(w, 'enorme.jpg.enc', 'foto enorme');
+    responderListagem(w, [paginaCom([{ path: 'enorme.jpg.enc', tamanho: 104857600 }])]);
+    await abrirArquivos();
+    await desbloquearNaTela(SENHA);
+    await screen.findByTestId('thumb-sem-miniatura-enorme.jpg.enc');
+    expect(existe('thumb-falha-enorme.jpg.enc')).toBe(false);
+    expect(downloadsPedidos(w)).toEqual([]);
+    for (const vez of [1, 2]) {
+      fireEvent.press(screen.getByTestId('ver-enorme.jpg.enc'));
+      await screen.findByTestId('visualizador-imagem');
+      expect(screen.getByTestId('visualizador-imagem').props.source).toEqual({
+        uri: `data:image/jpeg;base64,${Buffer.from('foto enorme').toString('base64')}`,
+      });
+      expect(downloadsPedidos(w)).toHaveLength(vez);
+      fireEvent.press(screen.getByTestId('visualizador-fechar'));
+      await waitFor(() => expect(existe('visualizador-foto')).toBe(false));
+      // Its bytes went with the viewer; the row keeps the placeholder.
+      expect(existe('thumb-sem-miniatura-enorme.jpg.enc')).toBe(true);
+    }
   });
 
   test('a large file asks first and Cancelar writes nothing; a 404 ends in the red message', async () => {

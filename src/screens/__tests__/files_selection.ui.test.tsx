@@ -98,3 +98,13 @@ test('the upload button sends the picked files, names the too-large one and show
   fireEvent.press(screen.getByText('uploads'));
   await screen.findByText('nota.txt');
 });
+
+test('a file picker that fails is caught and said in red; nothing is sent and the sending dialog never opens', async () => {
+  pickers.files.push(new Error('O seletor de arquivos falhou'));
+  await abrirArquivos();
+  await desbloquearNaTela(SENHA);
+  fireEvent.press(screen.getByTestId('files-enviar'));
+  await screen.findByText('Erro: Exception: O seletor de arquivos falhou');
+  expect(existe('progress-dialog')).toBe(false);
+  expect(w.http.requests('POST', '/api/app/files/upload')).toHaveLength(0);
+});

@@ -4,11 +4,11 @@ import * as path from 'node:path';
 import { CloudFile } from '../../models/models';
 import { facility, registerPlatform } from '../../platform/registry';
 import { ApiService } from '../../services/api_service';
-import { BackupManager } from '../../services/backup_manager';
+import { BackupManager, SEM_SENHA_DEFINIDA } from '../../services/backup_manager';
 import { CryptoService } from '../../services/crypto_service';
 import { makeBackupWorld, SENHA, type BackupWorld } from '../../testing/backup_world';
 import { installScriptedBiometric } from '../../testing/scripted_biometric';
-import { _FilesScreenState, FALHA_THUMB } from '../files_screen_state';
+import { _FilesScreenState, FALHA_THUMB, SEM_MINIATURA } from '../files_screen_state';
 import { RecordingPort } from '../plumbing/recording_port';
 import {
   arquivoEsparso,
@@ -87,10 +87,10 @@ describe('unlock', () => {
     expect(s._desbloqueado).toBe(true);
   });
 
-  test('with no verification token on the device the screen stays locked', async () => {
+  test('with no verification token on the device the screen stays locked and says no password was set here', async () => {
     await facility('preferences').remove('qv_token_enc');
     await desbloquear();
-    expect(s).toMatchObject({ _erroSenha: 'Senha incorreta.', _desbloqueado: false });
+    expect(s).toMatchObject({ _erroSenha: SEM_SENHA_DEFINIDA, _desbloqueado: false, _verificando: false, _chave: null });
   });
 });
 
@@ -249,14 +249,14 @@ describe('thumbnails', () => {
   });
 
   test.each([
-    [104857600, 'the failure mark at once, without a request', 0],
+    [104857600, 'the no-thumbnail mark at once, without a request', 0],
     [104857599, 'a fetch', 1],
   ])('an image listed with %d bytes gets %s', async (tamanho, _o, pedidos) => {
     await guardarObjeto(w, 'grande.jpg.enc', 'pequena de verdade');
     responderListagem(w, [paginaCom([{ path: 'grande.jpg.enc', tamanho }])]);
     await desbloquear();
     s._solicitarThumb(porPath('grande.jpg.enc'));
-    if (pedidos === 0) expect(s._thumbs.get('grande.jpg.enc')).toBe(FALHA_THUMB);
+    if (pedidos === 0) expect(s._thumbs.get('grande.jpg.enc')).toBe(SEM_MINIATURA);
     else await esperarAte(() => s._thumbs.get('grande.jpg.enc') instanceof Uint8Array);
     expect(downloadsPedidos(w)).toHaveLength(pedidos);
   });

@@ -199,6 +199,29 @@ describe('times', () => {
   });
 });
 
+describe('the time picker', () => {
+  test('every opening starts at 03:00 in the clock mode: a time typed and cancelled is not what "OK" adds next', async () => {
+    await opened();
+    await press('settings-add-horario');
+    fireEvent.press(screen.getByLabelText('toggle keyboard'));
+    fireEvent.changeText(screen.getByDisplayValue('03'), '7');
+    fireEvent.changeText(screen.getByDisplayValue('00'), '5');
+    expect(screen.getByText('Hora')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancelar'));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+    expect(horarios()).toEqual(['03:00']);
+
+    await press('settings-add-horario');
+    expect(screen.getByDisplayValue('03')).toBeTruthy();
+    expect(screen.getByDisplayValue('00')).toBeTruthy();
+    // The keyboard's labels show only in the keyboard mode.
+    expect(screen.queryByText('Hora')).toBeNull();
+    fireEvent.press(screen.getByText('OK'));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+    expect(horarios()).toEqual(['03:00']);
+  });
+});
+
 describe('saving', () => {
   test('the spinner replaces "Salvar" while saving; mismatched encryption passwords end it in red', async () => {
     await opened();

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Checkbox, IconButton, List } from 'react-native-paper';
 import type { CloudFile } from '../../models/models';
-import { FALHA_THUMB, type _FilesScreenState } from '../files_screen_state';
+import { FALHA_THUMB, SEM_MINIATURA, type _FilesScreenState } from '../files_screen_state';
 import { CORES } from '../theme';
 import { dataUri } from './imagem';
 import { nomeExibicao } from './tipos_arquivo';
@@ -145,6 +145,7 @@ function Miniatura({ s, arquivo, nome }: { s: _FilesScreenState; arquivo: CloudF
   const thumb = s._thumbs.get(arquivo.path);
   if (thumb === undefined) return <ActivityIndicator size={20} style={styles.miniatura} testID={`thumb-carregando-${arquivo.path}`} />;
   if (thumb === FALHA_THUMB) return <MaterialIcons name="broken-image" size={36} color={CORES.cinza} testID={`thumb-falha-${arquivo.path}`} />;
+  if (thumb === SEM_MINIATURA) return <MaterialIcons name="image" size={36} color={CORES.cinza} testID={`thumb-sem-miniatura-${arquivo.path}`} />;
   return <Image source={{ uri: dataUri(thumb, nome) }} style={styles.miniatura} resizeMode="cover" testID={`thumb-${arquivo.path}`} />;
 }
 

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import type { _FilesScreenState } from '../files_screen_state';
 import { CORES } from '../theme';
+import { BotaoConfiguracoes } from '../widgets/botao_configuracoes';
 
 /** The lock view: the encryption password opens the listing. */
 export function TelaSenha({ s }: { s: _FilesScreenState }) {
@@ -25,6 +26,7 @@ export function TelaSenha({ s }: { s: _FilesScreenState }) {
       <HelperText type="error" visible={s._erroSenha !== null} testID="files-erro-senha">
         {s._erroSenha ?? ''}
       </HelperText>
+      {s._semSenha && <BotaoConfiguracoes aoAbrir={() => void s._abrirConfiguracoes()} testID="files-configuracoes" />}
       <Button
         mode="contained"
         buttonColor={CORES.azul}

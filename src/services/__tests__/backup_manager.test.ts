@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import { facility } from '../../platform/registry';
-import { BackupManager, TITULO_ANDAMENTO, TITULO_PAUSADO } from '../backup_manager';
+import { BackupManager, SEM_SENHA_DEFINIDA, TITULO_ANDAMENTO, TITULO_PAUSADO } from '../backup_manager';
+import { PREF } from '../storage_keys';
 import { makeBackupWorld, SENHA, type BackupWorld } from '../../testing/backup_world';
 
 let w: BackupWorld;
@@ -60,6 +61,17 @@ test('a refused password sets the error, keeps the last result, and the next acc
   expect(m).toMatchObject({ ultimoResultado: null, status: '', progresso: 0 });
   await m.iniciar(SENHA);
   expect(m.erroSenha).toBeNull();
+});
+
+test.each([
+  ['salt', PREF.salt],
+  ['verification token', PREF.tokenVerificacao],
+])('without a stored %s no password was set here: the error says so instead of "Senha incorreta."', async (_name, key) => {
+  await facility('preferences').remove(key);
+  expect(await m.iniciar(SENHA)).toBe(false);
+  expect(m.erroSenha).toBe(SEM_SENHA_DEFINIDA);
+  expect(m.rodando).toBe(false);
+  expect(w.http.requests('POST', '/api/app/backup/start')).toHaveLength(0);
 });
 
 test('starts while running: iniciar answers true, reenviarFalhados false; two starts past the check make one run', async () => {

@@ -48,6 +48,11 @@ export const SenhaOps = {
     await prefs.setString(PREF.tokenVerificacao, tokenVerificacao);
   },
 
+  /** Whether an encryption password was ever set on this device (its salt and verification token are stored). */
+  async temSenhaDefinida(): Promise<boolean> {
+    return (await lerPreferencia(PREF.salt)) !== null && (await lerPreferencia(PREF.tokenVerificacao)) !== null;
+  },
+
   async verificarSenha(senha: string): Promise<boolean> {
     try {
       const salt = await lerPreferencia(PREF.salt);

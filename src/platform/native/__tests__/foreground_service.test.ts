@@ -3,7 +3,7 @@ import { _MinimalHandler, foregroundServiceCallback } from '../../../services/fo
 import { clearPlatform, registerPlatform } from '../../registry';
 import type { ForegroundTaskHandler } from '../../types';
 import { channelOf, NotifyKitForegroundService } from '../foreground_service';
-import { mockNativeState } from './fakes/quorvanta_native';
+import QuorvantaNative, { mockNativeState } from './fakes/quorvanta_native';
 import notifee, { AuthorizationStatus, mockNotifee } from './fakes/notify_kit';
 
 jest.mock('react-native-notify-kit', () => jest.requireActual('./fakes/notify_kit'));
@@ -141,5 +141,23 @@ describe('the foreground service', () => {
   ])('notification permission %s is answered as %s', async (status, answer) => {
     mockNotifee.authorization = status;
     expect(await service.requestNotificationPermission()).toBe(answer);
+  });
+});
+
+describe('the back guard', () => {
+  test.each([
+    ['with an activity in front, moves the task to the back', true, 1],
+    ['without one, answers false and moves nothing', false, 0],
+  ])('%s', (_name, hasActivity, moves) => {
+    Object.assign(mockNativeState, { hasActivity, movedToBack: 0 });
+    expect(service.moveToBackground()).toBe(hasActivity);
+    expect(mockNativeState.movedToBack).toBe(moves);
+  });
+
+  test('a build without the local module answers false instead of throwing', () => {
+    jest.mocked(QuorvantaNative.moveTaskToBack).mockImplementationOnce(() => {
+      throw new Error('The QuorvantaNative module is not in this build (used: moveTaskToBack)');
+    });
+    expect(service.moveToBackground()).toBe(false);
   });
 });

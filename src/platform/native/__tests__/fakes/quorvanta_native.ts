@@ -11,6 +11,9 @@ export const mockNativeState = {
   periodic: [] as PeriodicWork[],
   finished: [] as { runId: string; ok: boolean }[],
   locks: [] as string[],
+  /** Whether an activity is in front to be moved, and how often it was moved to the back. */
+  hasActivity: true,
+  movedToBack: 0,
 };
 
 const native: QuorvantaNativeModule = {
@@ -40,6 +43,11 @@ const native: QuorvantaNativeModule = {
   }),
   releaseLocks: jest.fn(() => {
     mockNativeState.locks.push('release');
+  }),
+  moveTaskToBack: jest.fn(() => {
+    if (!mockNativeState.hasActivity) return false;
+    mockNativeState.movedToBack += 1;
+    return true;
   }),
 };
 
