@@ -82,9 +82,11 @@ describe('login', () => {
     fireEvent.press(screen.getByTestId('login-toggle'));
     expect(screen.getByTestId('login-senha').props.secureTextEntry).toBe(false);
     fireEvent(screen.getByTestId('login-senha'), 'submitEditing');
-    await waitFor(async () => expect(await facility('secureStore').read('qv_token')).not.toBeNull());
-    await waitWithinAct(() => expect(screen.queryByTestId('login-entrar')).toBeNull());
+    // The sign-in ends with five durable writes to the secure store; beside other suites the
+    // replace has come 26 s after the submit. It is drawn inside act, not left to the scheduler.
+    await waitWithinAct(() => expect(screen.queryByTestId('login-entrar')).toBeNull(), 50_000);
+    expect(await facility('secureStore').read('qv_token')).not.toBeNull();
     expect(await facility('secureStore').read('qv_limite')).toBe('100000000000');
     expect(http.requests('POST', '/api/app/login').map((r) => r.json)).toEqual([{ email: 'ana@example.com', senha: 'senha forte ' }]);
-  });
+  }, 60_000);
 });
