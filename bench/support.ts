@@ -235,6 +235,7 @@ function timedCrypto(times: FacilityTimes['ms']): Platform['crypto'] {
 
 function timedHttp(times: FacilityTimes['ms']): Platform['http'] {
   return {
+    streamsRequestBodies: nodeHttp.streamsRequestBodies,
     async send(request, signal) {
       const start = performance.now();
       const response = await nodeHttp.send(request, signal);

@@ -7,11 +7,23 @@ export type Bytes = Uint8Array<ArrayBuffer>;
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/** A request body made while it is sent, for runtimes whose HTTP streams request bodies. */
+export interface StreamedBody {
+  /** The bytes in all, sent as the length of the body. */
+  readonly length: number;
+  /**
+   * The body's slices in order, made afresh for each send. A slice may be overwritten once the
+   * next is asked for: the facility is done with each one before it asks again.
+   */
+  slices(): AsyncIterable<Uint8Array>;
+}
+
 export interface HttpRequest {
   readonly method: HttpMethod;
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body?: Bytes;
+  /** A streamed body only where `streamsRequestBodies` says so. */
+  readonly body?: Bytes | StreamedBody;
 }
 
 export interface HttpResponse {
@@ -25,6 +37,8 @@ export interface HttpResponse {
 }
 
 export interface HttpFacility {
+  /** Whether `send` takes a `StreamedBody`; where not (or unsaid), a body travels as one byte array. */
+  readonly streamsRequestBodies?: boolean;
   /**
    * One exchange on its own connection; resolves when the status and headers have arrived.
    * Redirects are never followed (the bearer token must not travel to another origin).

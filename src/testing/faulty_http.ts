@@ -26,6 +26,10 @@ export class FaultyHttp implements HttpFacility {
 
   constructor(private readonly inner: HttpFacility) {}
 
+  get streamsRequestBodies(): boolean {
+    return this.inner.streamsRequestBodies === true;
+  }
+
   /** Adds a rule; the first rule that answers a fault wins. */
   when(rule: FaultRule): this {
     this.rules.push(rule);
@@ -56,8 +60,11 @@ export class FaultyHttp implements HttpFacility {
       method: request.method,
       path: request.url.slice(url.origin.length),
       query: url.searchParams,
-      bodyLength: request.body?.byteLength ?? 0,
-      json: request.headers['Content-Type'] === 'application/json' && request.body !== undefined ? JSON.parse(new TextDecoder().decode(request.body)) : null,
+      bodyLength: request.body === undefined ? 0 : request.body instanceof Uint8Array ? request.body.byteLength : request.body.length,
+      json:
+        request.headers['Content-Type'] === 'application/json' && request.body instanceof Uint8Array
+          ? JSON.parse(new TextDecoder().decode(request.body))
+          : null,
       outcome: 'sent',
     };
     const index = this.seen.length;

@@ -1,4 +1,5 @@
 import { fetch } from 'expo/fetch';
+import { bytesOnly } from '../streamed_body';
 import type { HttpFacility, HttpRequest, HttpResponse } from '../types';
 
 // expo/fetch: Uint8Array bodies as they are, redirects handed back instead of followed (the
@@ -31,8 +32,12 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 }
 
 export const expoHttp = {
+  // expo/fetch reads a stream given as a request body whole before it sends anything.
+  streamsRequestBodies: false,
+
   async send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
     if (signal.aborted) throw abortError();
+    const body = bytesOnly(request.body);
     // Our own controller, so that discarding a body can end the exchange the caller still holds.
     const exchange = new AbortController();
     const forward = (): void => exchange.abort();
@@ -49,7 +54,7 @@ export const expoHttp = {
           method: request.method,
           // One connection per exchange, as on every runtime.
           headers: { ...request.headers, Connection: 'close' },
-          body: request.body ?? null,
+          body: body ?? null,
           redirect: 'manual',
           credentials: 'omit',
           signal: exchange.signal,

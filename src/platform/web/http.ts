@@ -1,3 +1,4 @@
+import { bytesOnly } from '../streamed_body';
 import type { HttpFacility, HttpRequest, HttpResponse } from '../types';
 
 /**
@@ -7,14 +8,18 @@ import type { HttpFacility, HttpRequest, HttpResponse } from '../types';
  */
 export function webHttp(fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)) {
   return {
+    // Browsers stream a request body over HTTP/2 only, and the service speaks HTTP/1.1.
+    streamsRequestBodies: false,
+
     async send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
       if (signal.aborted) throw abortError();
+      const body = bytesOnly(request.body);
       let response: Response;
       try {
         response = await fetchImpl(request.url, {
           method: request.method,
           headers: request.headers,
-          body: request.body,
+          body,
           redirect: 'manual',
           credentials: 'omit',
           cache: 'no-store',

@@ -111,6 +111,19 @@ describe('http over expo/fetch', () => {
     expect(mockFetchCalls).toHaveLength(0);
   });
 
+  test('a streamed body is refused before anything is sent', async () => {
+    const body = {
+      length: 1,
+      slices: async function* () {
+        yield new Uint8Array(1);
+      },
+    };
+    await expect(expoHttp.send({ method: 'PUT', url: `${origin}/echo`, headers: {}, body }, new AbortController().signal)).rejects.toThrow(
+      'This runtime cannot stream a request body',
+    );
+    expect(mockFetchCalls).toHaveLength(0);
+  });
+
   test('discarding an unread body ends the exchange; discarding a read one changes nothing', async () => {
     const unread = await expoHttp.send({ method: 'GET', url: `${origin}/stall-body`, headers: {} }, new AbortController().signal);
     await unread.discard();

@@ -81,6 +81,19 @@ test('an already aborted signal sends nothing', async () => {
   expect(server.requests).toHaveLength(0);
 });
 
+test('a streamed body is refused before anything is sent', async () => {
+  const body = {
+    length: 1,
+    slices: async function* () {
+      yield new Uint8Array(1);
+    },
+  };
+  await expect(http.send({ method: 'PUT', url: `${origin}/x`, headers: {}, body }, new AbortController().signal)).rejects.toThrow(
+    'This runtime cannot stream a request body',
+  );
+  expect(server.requests).toHaveLength(0);
+});
+
 test("a browser's hidden redirect reads as status 0 with no headers", async () => {
   const opaque = { type: 'opaqueredirect', status: 0, headers: new Headers({ location: 'http://x' }) } as unknown as Response;
   const response = await webHttp(() => Promise.resolve(opaque)).send({ method: 'GET', url: `${origin}/x`, headers: {} }, new AbortController().signal);
