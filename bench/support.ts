@@ -222,6 +222,21 @@ function timedFileSystem(times: FacilityTimes['ms']): Platform['fileSystem'] {
 function timedCrypto(times: FacilityTimes['ms']): Platform['crypto'] {
   return {
     ...nodeCryptoFacility,
+    // Sealing in steps runs inside the part's send: its time counts in both.
+    aesGcmSealer(key, nonce) {
+      const sealer = nodeCryptoFacility.aesGcmSealer(key, nonce);
+      return {
+        update(plaintext) {
+          const start = performance.now();
+          try {
+            return sealer.update(plaintext);
+          } finally {
+            times.seal += performance.now() - start;
+          }
+        },
+        finish: () => sealer.finish(),
+      };
+    },
     async aesGcmSeal(key, nonce, plaintext) {
       const start = performance.now();
       try {

@@ -52,6 +52,14 @@ export interface SealTarget {
   readonly offset: number;
 }
 
+/** AES-256-GCM sealing of one message in steps, for a body sent as it is made. */
+export interface GcmSealer {
+  /** The ciphertext of the next plaintext bytes, as many as given, in memory of its own. */
+  update(plaintext: Uint8Array): Uint8Array;
+  /** Ends the message and answers its 16-byte tag. */
+  finish(): Uint8Array;
+}
+
 export interface CryptoFacility {
   pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, lengthBytes: number): Promise<Uint8Array>;
   /**
@@ -60,6 +68,8 @@ export interface CryptoFacility {
    * so a 20 MiB chunk is not copied again into the part that carries it.
    */
   aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, into?: SealTarget): Promise<Uint8Array>;
+  /** Where the HTTP facility streams bodies: sealing in steps, the same bytes as `aesGcmSeal`. */
+  aesGcmSealer?(key: Uint8Array, nonce: Uint8Array): GcmSealer;
   /** Rejects when the tag does not verify. */
   aesGcmOpen(key: Uint8Array, nonce: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array>;
   randomBytes(length: number): Uint8Array;

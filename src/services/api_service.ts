@@ -3,7 +3,7 @@ import { serviceOrigin } from '../config/service_origin';
 import { decodeByContentType, decodeUtf8, encodeUtf8 } from '../lib/text_codec';
 import { isJsonObject, type JsonObject } from '../models/json_fields';
 import { facility } from '../platform/registry';
-import type { Bytes, HttpMethod, HttpResponse } from '../platform/types';
+import type { Bytes, HttpMethod, HttpResponse, StreamedBody } from '../platform/types';
 
 // Failures are values here: every operation answers null or false and never raises.
 
@@ -40,7 +40,7 @@ interface Exchange {
   readonly method: HttpMethod;
   readonly path: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body?: Bytes;
+  readonly body?: Bytes | StreamedBody;
   readonly limitMs: number;
 }
 
@@ -139,7 +139,8 @@ export const ApiService = {
     return typeof uploadId === 'string' ? uploadId : null;
   },
 
-  async uploadParte(bytes: Bytes, parte: number, path: string, session: string, token: string, uploadId: string): Promise<string | null> {
+  /** The body may be streamed where the HTTP facility takes one. */
+  async uploadParte(bytes: Bytes | StreamedBody, parte: number, path: string, session: string, token: string, uploadId: string): Promise<string | null> {
     try {
       const url =
         '/api/app/backup/multipart/part' +

@@ -26,6 +26,15 @@ function comecaComMagic(data: Uint8Array): boolean {
   return data.length >= 4 && MAGIC_CHUNKS.every((byte, i) => data[i] === byte);
 }
 
+/** A fresh nonce for a normal container. */
+export function nonceDoContainer(): Uint8Array {
+  const crypto = facility('crypto');
+  let nonce = crypto.randomBytes(TAMANHO_NONCE);
+  // A normal container that began with the magic would be read back as a chunked one.
+  while (comecaComMagic(nonce)) nonce = crypto.randomBytes(TAMANHO_NONCE);
+  return nonce;
+}
+
 async function abrirContainer(container: Uint8Array, key: Chave): Promise<Uint8Array> {
   if (container.length < SOBRECARGA_CONTAINER) throw dadosInvalidos();
   return facility('crypto').aesGcmOpen(key, container.subarray(0, TAMANHO_NONCE), container.subarray(TAMANHO_NONCE));
@@ -75,9 +84,7 @@ export const CryptoService = {
    */
   async criptografarApos(inicio: number, plaintext: Uint8Array, key: Chave, destino?: Bytes): Promise<Bytes> {
     const crypto = facility('crypto');
-    let nonce = crypto.randomBytes(TAMANHO_NONCE);
-    // A normal container that began with the magic would be read back as a chunked one.
-    while (comecaComMagic(nonce)) nonce = crypto.randomBytes(TAMANHO_NONCE);
+    const nonce = nonceDoContainer();
     const tamanho = inicio + SOBRECARGA_CONTAINER + plaintext.length;
     if (destino !== undefined && destino.length < tamanho) throw new Error('The buffer is too small for the container');
     const out = destino === undefined ? new Uint8Array(tamanho) : destino.subarray(0, tamanho);

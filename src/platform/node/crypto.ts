@@ -1,5 +1,5 @@
 import * as nodeCrypto from 'node:crypto';
-import type { CryptoFacility, SealTarget } from '../types';
+import type { CryptoFacility, GcmSealer, SealTarget } from '../types';
 
 const TAG_BYTES = 16;
 // One update() over 20 MiB runs about half as fast as the same bytes in slices; 256 KiB slices
@@ -36,6 +36,19 @@ export const nodeCryptoFacility = {
     const written = transform(cipher, plaintext, out);
     cipher.getAuthTag().copy(out, written);
     return Promise.resolve(new Uint8Array(out.buffer, out.byteOffset, written + TAG_BYTES));
+  },
+  aesGcmSealer(key: Uint8Array, nonce: Uint8Array): GcmSealer {
+    const cipher = nodeCrypto.createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+    return {
+      update(plaintext: Uint8Array): Uint8Array {
+        const out = cipher.update(plaintext);
+        return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+      },
+      finish(): Uint8Array {
+        cipher.final();
+        return new Uint8Array(cipher.getAuthTag());
+      },
+    };
   },
   aesGcmOpen(key: Uint8Array, nonce: Uint8Array, ciphertextAndTag: Uint8Array): Promise<Uint8Array> {
     try {

@@ -3,6 +3,7 @@ import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import { facility } from '../../platform/registry';
 import type { Bytes } from '../../platform/types';
 import { ApiService, type ParteEnviada } from '../api_service';
+import { ContainerEmFatias, podeEnviarEmFatias } from '../container_em_fatias';
 import { CryptoService, MAGIC_CHUNKS, SOBRECARGA_CONTAINER, type Chave } from '../crypto_service';
 import { ConexaoOps, type OnProgress } from './connectivity';
 import { EntradaManifest, milissegundos, type Manifest } from './manifest';
@@ -24,6 +25,14 @@ export async function corpoDaParte(primeira: boolean, plano: Uint8Array, chave: 
   return corpo;
 }
 
+/** The same record sealed as it is sent: the header, then the container slice by slice. */
+export function corpoDaParteEmFatias(primeira: boolean, plano: Uint8Array, chave: Chave): ContainerEmFatias {
+  const cabecalho = new Uint8Array(primeira ? 8 : 4);
+  if (primeira) cabecalho.set(MAGIC_CHUNKS, 0);
+  new DataView(cabecalho.buffer).setUint32(cabecalho.length - 4, SOBRECARGA_CONTAINER + plano.length, false);
+  return new ContainerEmFatias(cabecalho, plano, chave);
+}
+
 export interface ArquivoGrande {
   readonly chave: Chave;
   readonly caminho: string;
@@ -39,9 +48,14 @@ export interface ArquivoGrande {
   readonly token: string;
 }
 
-async function enviarParte(arquivo: ArquivoGrande, corpo: Bytes, parte: number, remoto: string, uploadId: string): Promise<string | null> {
+async function enviarParte(arquivo: ArquivoGrande, corpo: Bytes | ContainerEmFatias, parte: number, remoto: string, uploadId: string): Promise<string | null> {
   const desfecho = await comTentativas(
-    () => ApiService.uploadParte(corpo, parte, remoto, arquivo.sessao, arquivo.token, uploadId),
+    async () => {
+      const etag = await ApiService.uploadParte(corpo, parte, remoto, arquivo.sessao, arquivo.token, uploadId);
+      // A seal that failed is the file's error, not a send to try again.
+      if (corpo instanceof ContainerEmFatias && corpo.falha !== null) throw corpo.falha;
+      return etag;
+    },
     () => ConexaoOps._aguardarConexao(arquivo.onProgress, arquivo.fracao),
   );
   return desfecho.tipo === 'obtido' ? desfecho.valor : null;
@@ -67,8 +81,10 @@ export const MultipartOps = {
     const uploadId = inicio.valor;
 
     const leitor = await facility('fileSystem').openRead(caminho);
-    // One buffer serves every part: each is sent before the next is sealed into it.
-    const buffer = new Uint8Array(8 + TAMANHO_CHUNK + SOBRECARGA_CONTAINER);
+    // Sealed as it is sent where the runtime allows, so sealing and sending overlap; elsewhere
+    // one buffer serves every part, each sent before the next is sealed into it.
+    const emFatias = podeEnviarEmFatias();
+    let buffer: Bytes | null = null;
     let concluido = false;
     try {
       const partes: ParteEnviada[] = [];
@@ -76,7 +92,9 @@ export const MultipartOps = {
         if (!(await ConexaoOps._aguardarConexao(onProgress, fracao))) break;
         onProgress(`Criptografando ${j + 1}/${total}: ${nome}`, fracao);
         const plano = await leitor.read(Math.min(TAMANHO_CHUNK, tamanho - j * TAMANHO_CHUNK));
-        const corpo = await corpoDaParte(j === 0, plano, arquivo.chave, buffer);
+        const corpo = emFatias
+          ? corpoDaParteEmFatias(j === 0, plano, arquivo.chave)
+          : await corpoDaParte(j === 0, plano, arquivo.chave, (buffer ??= new Uint8Array(8 + TAMANHO_CHUNK + SOBRECARGA_CONTAINER)));
         onProgress(`Enviando parte ${j + 1}/${total}: ${nome}`, fracao);
         const etag = await enviarParte(arquivo, corpo, j + 1, remoto, uploadId);
         if (etag === null) break;

@@ -107,9 +107,13 @@ test('104857599 bytes go in one request; 104857600 bytes in 5 parts; both restor
   await expectDecryptsTo('V/small.bin', small);
 });
 
-test('104857601 bytes give 6 parts, the last holding one plain byte; only part 1 carries the magic', async () => {
+test.each([
+  ['sealed as they are sent', true],
+  ['sealed whole before they are sent, where the runtime cannot stream a body', false],
+])('104857601 bytes give 6 parts (%s), the last holding one plain byte; only part 1 carries the magic', async (_, streams) => {
   const file = await bigFile('V/odd.bin', LIMITE + 1);
   await w.setPastas([path.join(w.device, 'V')]);
+  if (!streams) registerPlatform({ http: { send: (request, signal) => w.http.send(request, signal) } });
   const reads = countReads();
   expect((await run()).arquivosEnviados).toBe(1);
   expect(parts().map((p) => p.bodyLength)).toEqual([8 + CHUNK + 28, ...Array(4).fill(4 + CHUNK + 28), 4 + 1 + 28]);
@@ -152,6 +156,63 @@ test('part 3 of 5 failing three times: parts 4 and 5 never read, the upload abor
   expect(aborts[0]!.json).toMatchObject({ path: 'V/big.bin.enc' });
   expect(w.http.requests('POST', '/api/app/backup/multipart/complete')).toHaveLength(1);
   expect(JSON.parse((await facility('preferences').getString('qv_manifest'))!)['V/big.bin']).toEqual(before);
+});
+
+test('a part sent again after its first attempt broke off carries the same bytes, nonce and all', async () => {
+  const file = await bigFile('V/big.bin', LIMITE);
+  await w.setPastas([path.join(w.device, 'V')]);
+  const inner = facility('http');
+  let firstAttempt: Buffer | null = null;
+  registerPlatform({
+    http: {
+      streamsRequestBodies: true,
+      async send(request, signal) {
+        const body = request.body;
+        if (firstAttempt === null && request.url.includes('&part=2') && body !== undefined && !(body instanceof Uint8Array)) {
+          const pieces: Buffer[] = [];
+          for await (const slice of body.slices()) pieces.push(Buffer.from(slice));
+          firstAttempt = Buffer.concat(pieces);
+          throw new Error('Connection reset while the body was sent');
+        }
+        return inner.send(request, signal);
+      },
+    },
+  });
+  expect((await run()).sucesso).toBe(true);
+  const object = Buffer.from(await stored('V/big.bin'));
+  const part1 = 8 + CHUNK + 28;
+  expect(firstAttempt).not.toBeNull();
+  expect(object.subarray(part1, part1 + 4 + CHUNK + 28).equals(firstAttempt!)).toBe(true);
+  await expectDecryptsTo('V/big.bin', file);
+});
+
+test('a seal that fails while a part goes out ends the file with its error; the part is not tried again', async () => {
+  await bigFile('V/big.bin', LIMITE);
+  await w.setPastas([path.join(w.device, 'V')]);
+  const real = facility('crypto');
+  let sealers = 0;
+  registerPlatform({
+    crypto: {
+      ...real,
+      aesGcmSealer(key, nonce) {
+        sealers += 1;
+        const sealer = real.aesGcmSealer!(key, nonce);
+        if (sealers < 2) return sealer;
+        return {
+          update: () => {
+            throw new Error('The cipher broke');
+          },
+          finish: () => sealer.finish(),
+        };
+      },
+    },
+  });
+  const reads = countReads();
+  const result = await run();
+  expect(result.falhados.map((f) => f.erro)).toEqual(['Excecao: Exception: The cipher broke']);
+  expect(parts().map((p) => `${p.query.get('part')}:${p.outcome}`)).toEqual(['1:sent', '2:sent']);
+  expect(w.http.requests('DELETE', '/api/app/backup/multipart/abort')).toHaveLength(1);
+  expect(reads).toEqual({ reads: [CHUNK, CHUNK], closes: 1 });
 });
 
 test('a start failing three times: nothing aborted, nothing read, the earlier entry carried over', async () => {
