@@ -94,10 +94,13 @@ async function jsonCall(method: HttpMethod, path: string, body: unknown, token: 
   }
 }
 
-/** An exchange whose outcome is its status alone; the body is never read. */
-async function statusCall(method: HttpMethod, path: string, token: string, contentType: string, body: Bytes, limitMs: number): Promise<boolean> {
+/**
+ * An exchange whose outcome is its status alone; the body is never read. The path is built inside
+ * the guard: a query value that cannot be encoded (an unpaired surrogate) is a failure too.
+ */
+async function statusCall(method: HttpMethod, path: () => string, token: string, contentType: string, body: Bytes, limitMs: number): Promise<boolean> {
   try {
-    return await exchange({ method, path, headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType }, body, limitMs }, (response) =>
+    return await exchange({ method, path: path(), headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType }, body, limitMs }, (response) =>
       Promise.resolve(isSuccess(response.status)),
     );
   } catch {
@@ -121,7 +124,8 @@ export const ApiService = {
   uploadFile(bytes: Bytes, path: string, session: string, token: string): Promise<boolean> {
     return statusCall(
       'PUT',
-      '/api/app/backup/file' +
+      () =>
+        '/api/app/backup/file' +
         query([
           ['session', session],
           ['path', path],
@@ -182,7 +186,7 @@ export const ApiService = {
   async cancelarMultipart(path: string, token: string, uploadId: string): Promise<void> {
     await statusCall(
       'DELETE',
-      '/api/app/backup/multipart/abort',
+      () => '/api/app/backup/multipart/abort',
       token,
       'application/json',
       jsonBody({ path, upload_id: uploadId }),
@@ -191,7 +195,7 @@ export const ApiService = {
   },
 
   uploadDireto(bytes: Bytes, path: string, token: string): Promise<boolean> {
-    return statusCall('POST', '/api/app/files/upload' + query([['path', path]]), token, 'application/octet-stream', bytes, TEMPO_LIMITE.uploadDireto);
+    return statusCall('POST', () => '/api/app/files/upload' + query([['path', path]]), token, 'application/octet-stream', bytes, TEMPO_LIMITE.uploadDireto);
   },
 
   async downloadFile(path: string, token: string): Promise<Uint8Array | null> {
@@ -211,6 +215,6 @@ export const ApiService = {
   },
 
   deleteFiles(paths: readonly string[], token: string): Promise<boolean> {
-    return statusCall('DELETE', '/api/app/files', token, 'application/json', jsonBody({ paths }), TEMPO_LIMITE.deleteFiles);
+    return statusCall('DELETE', () => '/api/app/files', token, 'application/json', jsonBody({ paths }), TEMPO_LIMITE.deleteFiles);
   },
 };

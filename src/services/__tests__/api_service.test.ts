@@ -155,6 +155,17 @@ describe('JSON call results', () => {
     await expect(ApiService.cancelarMultipart('p', 't', 'u')).resolves.toBeUndefined();
   });
 
+  test.each([
+    ['uploadFile', () => ApiService.uploadFile(new Uint8Array(1), 'Fotos/\ud800.jpg.enc', 's', 't'), false],
+    ['uploadDireto', () => ApiService.uploadDireto(new Uint8Array(1), 'uploads/\udfff.enc', 't'), false],
+    ['uploadParte', () => ApiService.uploadParte(new Uint8Array(1), 1, 'V/\ud800.enc', 's', 't', 'u'), null],
+    ['downloadFile', () => ApiService.downloadFile('\ud800', 't'), null],
+  ])('%s with a path holding an unpaired surrogate answers its failure value and sends nothing', async (_name, call, expected) => {
+    server.reply = json(200, { etag: 'e' });
+    await expect(call()).resolves.toBe(expected);
+    expect(server.requests).toHaveLength(0);
+  });
+
   test('a redirect to another origin is not followed, so the token stays here', async () => {
     const elsewhere = new WireServer();
     const target = await elsewhere.start();
