@@ -39,7 +39,8 @@ function lerSessao(resposta: JsonObject): Sessao {
 export const AuthService = {
   async login(email: string, senha: string): Promise<JsonObject | null> {
     const resposta = await ApiService.post('/api/app/login', { email, senha });
-    if (resposta === null || resposta.token === undefined || resposta.token === null) return null;
+    // An empty token opens no session: stored, it would pass for one on the way in and then fail every call.
+    if (resposta === null || resposta.token === undefined || resposta.token === null || resposta.token === '') return null;
     const sessao = lerSessao(resposta);
     const store = facility('secureStore');
     await store.write(CHAVE_SEGURA.token, sessao.token);
@@ -69,7 +70,7 @@ export const AuthService = {
 
   async perfil(): Promise<ClientePerfil | null> {
     const token = await AuthService.getToken();
-    if (token === null) return null;
+    if (token === null || token === '') return null;
     const resposta = await ApiService.get('/api/app/perfil', token);
     if (resposta === null) return null;
     const slug = (await AuthService.getSlug()) ?? '';

@@ -51,6 +51,7 @@ describe('AuthService.login', () => {
   test.each([
     ['no token', json(200, { cliente: {} })],
     ['a null token', json(200, { token: null, cliente: {} })],
+    ['an empty token', json(200, { token: '', cliente: { slug: 'nova', nome: 'Nova', plano: 'basic', storage_limite: 1 } })],
     ['a failed call', json(401, { token: 'T' })],
     ['a JSON array', json(200, [{ token: 'T' }])],
   ])('%s gives nothing and leaves the earlier session untouched', async (_name, reply) => {
@@ -91,7 +92,12 @@ describe('session state', () => {
 });
 
 describe('AuthService.perfil', () => {
-  test('without a token asks nothing', async () => {
+  test.each([
+    ['without a token', null],
+    ['with an empty stored token', ''],
+  ])('%s asks nothing', async (_name, token) => {
+    if (token !== null) await store().write('qv_token', token);
+    server.reply = json(200, { nome: 'Ana' });
     expect(await AuthService.perfil()).toBeNull();
     expect(server.requests).toHaveLength(0);
   });
