@@ -4,6 +4,11 @@ import { json, WireServer } from '../../testing/wire_server';
 import { BackupService } from '../backup_service';
 import { CryptoService } from '../crypto_service';
 import { VirtualClock } from '../../platform/node/virtual_clock';
+import { nodeHttp } from '../../platform/node/http';
+import { FaultyHttp } from '../../testing/faulty_http';
+import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
+import { ApiService } from '../api_service';
+import { AuthService } from '../auth_service';
 
 // The service side of these flows, as a small controllable peer: a salt it holds or not, and
 // failures on demand. The reference service covers the same flows across two devices.
@@ -112,5 +117,64 @@ describe('BackupService.verificarSenha', () => {
     if (salt !== null) await prefs().setString('qv_salt', salt === 'salt' ? realSalt : salt);
     if (token !== null) await prefs().setString('qv_token_enc', token);
     expect(await BackupService.verificarSenha('qualquer')).toBe(false);
+  });
+});
+
+describe('BackupService.definirSenha against the reference service', () => {
+  let service: ReferenceService;
+  let device: TestContext | null = null;
+  beforeAll(async () => {
+    service = await startReferenceService();
+  });
+  afterAll(() => service.close());
+  afterEach(async () => {
+    await device?.cleanup();
+    device = null;
+  });
+
+  /** A device signed in to `email`, its requests going through a fault injector. */
+  async function signedInDevice(email: string): Promise<FaultyHttp> {
+    await device?.cleanup();
+    const http = new FaultyHttp(nodeHttp);
+    device = await makeTestContext({ origin: service.url, overrides: { http } });
+    const { password } = await service.account(email);
+    expect(await AuthService.login(email, password)).not.toBeNull();
+    return http;
+  }
+  const serviceSalt = async (): Promise<unknown> => (await ApiService.get('/api/app/salt', (await AuthService.getToken())!))?.salt;
+
+  test("another device set the account's salt after this one looked: this device takes the service's salt", async () => {
+    await signedInDevice('par@example.com');
+    await BackupService.definirSenha('segredo1');
+    const primeiro = (await BackupService.getSalt())!;
+    const chavePrimeiro = await CryptoService.derivarChave('segredo1', primeiro);
+    const container = await CryptoService.criptografar(new TextEncoder().encode('do primeiro'), chavePrimeiro);
+
+    // The second device's look happened before the first device's salt arrived.
+    let olhou = false;
+    const http = await signedInDevice('par@example.com');
+    http.when((r) => {
+      if (olhou || r.method !== 'GET' || r.path !== '/api/app/salt') return null;
+      olhou = true;
+      return { kind: 'reply', status: 200, body: '{"salt":null}' };
+    });
+    await BackupService.definirSenha('segredo1');
+
+    expect(http.requests('PUT', '/api/app/salt')).toHaveLength(1);
+    expect(await BackupService.getSalt()).toBe(primeiro);
+    expect(await serviceSalt()).toBe(primeiro);
+    expect(await BackupService.verificarSenha('segredo1')).toBe(true);
+    const chave = await CryptoService.derivarChave('segredo1', (await BackupService.getSalt())!);
+    expect(new TextDecoder().decode(await CryptoService.descriptografar(container, chave))).toBe('do primeiro');
+  });
+
+  test('a PUT of the new salt that fails: a clear error, nothing stored here, none on the service', async () => {
+    const http = await signedInDevice('sozinha@example.com');
+    http.failMatching((r) => r.method === 'PUT' && r.path === '/api/app/salt');
+    await expect(BackupService.definirSenha('segredo1')).rejects.toThrow('Nao foi possivel registrar o salt');
+    expect(await prefs().getString('qv_salt')).toBeNull();
+    expect(await prefs().getString('qv_token_enc')).toBeNull();
+    http.clearRules();
+    expect(await serviceSalt()).toBeNull();
   });
 });

@@ -24,6 +24,26 @@ async function saltDoServico(token: string): Promise<string | null> {
   return salt === '' ? null : salt;
 }
 
+/**
+ * Offers a new salt to the service and answers the salt the account holds afterwards: this one
+ * when it was accepted, or the one another device set first. A salt that may not be the account's
+ * is never kept, or this device's backups would open only with its own salt.
+ */
+async function saltRegistrado(salt: string, token: string): Promise<string> {
+  const resposta = await ApiService.put('/api/app/salt', { salt }, token);
+  if (resposta !== null) {
+    const aceito = optText(resposta, 'salt');
+    return aceito === null || aceito === '' ? salt : aceito;
+  }
+  // Refused (another device was first) or unanswered: what the service now holds decides.
+  const mantido = await ApiService.get('/api/app/salt', token);
+  const salvo = mantido === null ? null : optText(mantido, 'salt');
+  if (salvo === null || salvo === '') {
+    throw new Error('Nao foi possivel registrar o salt da conta no servidor. Verifique a conexao e tente novamente.');
+  }
+  return salvo;
+}
+
 export const SenhaOps = {
   getSalt(): Promise<string | null> {
     return lerPreferencia(PREF.salt);
@@ -33,17 +53,14 @@ export const SenhaOps = {
     const prefs = facility('preferences');
     const token = (await AuthService.getToken()) ?? '';
     let salt = await lerPreferencia(PREF.salt);
-    let saltNovo = false;
     if (salt === null) {
       salt = await saltDoServico(token);
       if (salt === null) {
-        salt = CryptoService.gerarSalt();
-        saltNovo = true;
+        salt = await saltRegistrado(CryptoService.gerarSalt(), token);
       }
     }
     // Built before anything is stored, so a salt that does not decode is never kept.
     const tokenVerificacao = await CryptoService.gerarTokenVerificacao(senha, salt);
-    if (saltNovo) await ApiService.put('/api/app/salt', { salt }, token);
     await prefs.setString(PREF.salt, salt);
     await prefs.setString(PREF.tokenVerificacao, tokenVerificacao);
   },
