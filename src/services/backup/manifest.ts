@@ -1,5 +1,6 @@
 import { formatDateTime, formatDateTimeMillis, parseDateTime } from '../../models/models';
 import { isJsonObject, optList, type JsonObject } from '../../models/json_fields';
+import { chavesEmOrdem } from '../../lib/chaves_em_ordem';
 import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import { facility } from '../../platform/registry';
 import { AuthService } from '../auth_service';
@@ -47,7 +48,8 @@ function decodificarManifest(texto: string): Manifest | null {
   }
   if (!isJsonObject(value)) return null;
   const manifest: Manifest = new Map();
-  for (const [key, entrada] of Object.entries(value)) {
+  for (const key of chavesEmOrdem(texto, value)) {
+    const entrada = value[key];
     if (!isJsonObject(entrada)) return null;
     manifest.set(key, EntradaManifest.deJson(entrada));
   }

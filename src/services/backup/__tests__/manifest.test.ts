@@ -116,6 +116,19 @@ describe('local manifest', () => {
     expect([...(await ManifestOps._loadManifest()).keys()]).toEqual(['F/b', 'F/a']);
   });
 
+  test('a stored manifest loads back in its stored order, names that look like numbers included, and saves to the same text', async () => {
+    const texto =
+      '{"F/b":{"tamanho":1,"modificado":2,"enc_path":"F/b.enc"},"2024":{"tamanho":3,"modificado":4,"enc_path":"2024.enc","x":{"9":1,"a":2}},' +
+      '"10":{"tamanho":5,"modificado":6,"enc_path":"10.enc","tipo":"chunks","chunks":7},"F/\\u00e9 \\"q\\"":{"tamanho":8,"modificado":9,"enc_path":"e.enc"}}';
+    await prefs().setString('qv_manifest', texto);
+    await prefs().setString(PREF_MANIFEST_CONTA, 'ana');
+    const manifest = await ManifestOps._loadManifest();
+    expect([...manifest.keys()]).toEqual(['F/b', '2024', '10', 'F/\u00e9 "q"']);
+    expect(manifest.get('10')).toMatchObject({ tamanho: 5, modificado: 6, enc_path: '10.enc', tipo: 'chunks', chunks: 7 });
+    await ManifestOps._saveManifest(manifest);
+    expect(await prefs().getString('qv_manifest')).toBe(texto.replace('\\u00e9', '\u00e9'));
+  });
+
   test("another account's manifest counts as empty and is left as it was", async () => {
     await ManifestOps._saveManifest(manifestDe([['F/a', { tamanho: 1 }]]));
     await facility('secureStore').write('qv_slug', 'bia');
