@@ -1,6 +1,7 @@
 // Facilities (through its parts): preferences, fileSystem, connectivity, scheduler, clock, debugLog; http and crypto through
 // ApiService and CryptoService.
 import { AgendaOps } from './backup/schedule';
+import { BackupEmAndamentoOps } from './backup/backup_em_andamento';
 import { ConexaoOps } from './backup/connectivity';
 import { ManifestOps } from './backup/manifest';
 import { MultipartOps } from './backup/multipart';
@@ -9,6 +10,7 @@ import { RunOps } from './backup/run';
 import { SenhaOps } from './backup/senha';
 
 export type { CheckPause, OnProgress } from './backup/connectivity';
+export type { BackupInterrompido } from './backup/backup_em_andamento';
 
 /** The backup engine's operations, gathered from one module per concern. */
 export const BackupService = {
@@ -19,4 +21,5 @@ export const BackupService = {
   ...RunOps,
   ...ReenvioOps,
   ...AgendaOps,
+  ...BackupEmAndamentoOps,
 };

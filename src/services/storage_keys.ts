@@ -19,5 +19,9 @@ export const PREF = {
   /** Where a stored manifest that no longer decodes is kept instead of being lost. */
   manifestInvalido: 'qv_manifest_invalido',
   ultimoBackup: 'qv_ultimo_backup',
+  /** Beside the last-backup time: the account whose run it was. */
+  ultimoBackupConta: 'qv_ultimo_backup_conta',
+  /** A run that started and has not ended: its account and start, so the next start can tell it was cut off. */
+  backupEmAndamento: 'qv_backup_em_andamento',
   precisaBackup: 'qv_precisa_backup',
 } as const;

@@ -11,6 +11,16 @@ import { comTentativas } from './tentativas';
 export const MOTIVO_SEM_CONEXAO = 'Sem conexao com a internet';
 export const MOTIVO_FALHA_ENVIO = 'Falha no envio';
 export const MOTIVO_MULTIPART = 'Falha no upload multipart';
+const PREFIXO_CONFLITO = 'Conflito: ';
+
+/** Another chosen folder with the same last name already gave a file this key: sending would replace its object. */
+export function motivoConflito(chave: string): string {
+  return `${PREFIXO_CONFLITO}outra pasta escolhida tem o mesmo nome (${chave})`;
+}
+
+export function ehConflito(motivo: string): boolean {
+  return motivo.startsWith(PREFIXO_CONFLITO);
+}
 
 /** The texts by which the full run and the re-send run differ while a file goes out. */
 export interface TextosDoEnvio {

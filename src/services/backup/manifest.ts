@@ -3,10 +3,10 @@ import { isJsonObject, optList, type JsonObject } from '../../models/json_fields
 import { chavesEmOrdem } from '../../lib/chaves_em_ordem';
 import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import { facility } from '../../platform/registry';
-import { AuthService } from '../auth_service';
 import { listagemPaginada } from '../listagem_paginada';
 import { PREF } from '../storage_keys';
 import { EntradaManifest } from './entrada_manifest';
+import { contaAtual, gravarDaConta, lerDaConta } from './valores_da_conta';
 
 export { EntradaManifest } from './entrada_manifest';
 
@@ -57,14 +57,15 @@ function decodificarManifest(texto: string): Manifest | null {
 }
 
 /** Compact JSON of the map in its own order (an object would move index-like keys first). */
-export function codificarManifest(manifest: Manifest): string {
+export function codificarManifest(entradas: Iterable<readonly [string, EntradaManifest]>): string {
   const parts: string[] = [];
-  for (const [key, entrada] of manifest) parts.push(`${JSON.stringify(key)}:${JSON.stringify(entrada.json)}`);
+  for (const [key, entrada] of entradas) parts.push(`${JSON.stringify(key)}:${JSON.stringify(entrada.json)}`);
   return `{${parts.join(',')}}`;
 }
 
-async function contaAtual(): Promise<string> {
-  return (await AuthService.getSlug()) ?? '';
+/** Stores these entries, in this order, as the local manifest of `conta`. */
+export async function salvarManifest(entradas: Iterable<readonly [string, EntradaManifest]>, conta: string): Promise<void> {
+  await gravarDaConta(PREF.manifest, PREF.manifestConta, codificarManifest(entradas), conta);
 }
 
 /** One listing element as a manifest entry, under its key; null for an element without a path. */
@@ -92,24 +93,19 @@ export const ManifestOps = {
    * and its text is set aside rather than failing every run from then on.
    */
   async _loadManifest(): Promise<Manifest> {
-    const prefs = facility('preferences');
-    const texto = await prefs.getString(PREF.manifest);
+    const texto = await lerDaConta(PREF.manifest, PREF.manifestConta, await contaAtual());
     if (texto === null) return new Map();
-    const dono = await prefs.getString(PREF.manifestConta);
-    const conta = await contaAtual();
-    if (dono === null || conta === '' || dono !== conta) return new Map();
     const manifest = decodificarManifest(texto);
     if (manifest === null) {
-      await prefs.setString(PREF.manifestInvalido, texto);
+      await facility('preferences').setString(PREF.manifestInvalido, texto);
       return new Map();
     }
     return manifest;
   },
 
-  async _saveManifest(manifest: Manifest): Promise<void> {
-    const prefs = facility('preferences');
-    await prefs.setString(PREF.manifest, codificarManifest(manifest));
-    await prefs.setString(PREF.manifestConta, await contaAtual());
+  /** Stores the manifest as the local one of `conta`: the account the run started with, or the signed-in one. */
+  async _saveManifest(manifest: Manifest, conta?: string): Promise<void> {
+    await salvarManifest(manifest, conta ?? (await contaAtual()));
   },
 
   async _loadServerManifest(token: string): Promise<Manifest> {

@@ -5,10 +5,13 @@ import { AuthService } from '../auth_service';
 import { CryptoService } from '../crypto_service';
 import { textoDoErro } from '../error_text';
 import { ConexaoOps, type CheckPause, type OnProgress } from './connectivity';
-import { enviarArquivo, MOTIVO_SEM_CONEXAO, type Execucao, type TextosDoEnvio } from './enviar_arquivo';
+import { registrarBackupEmAndamento } from './backup_em_andamento';
+import { ehConflito, enviarArquivo, MOTIVO_SEM_CONEXAO, type Execucao, type TextosDoEnvio } from './enviar_arquivo';
 import { ManifestOps, milissegundos } from './manifest';
 import { encerrarSessao, fracaoDoArquivo, sessaoIniciada } from './run';
+import { SalvamentoParcial } from './salvamento_parcial';
 import { SenhaOps } from './senha';
+import { contaAtual } from './valores_da_conta';
 
 export const MOTIVO_NAO_ENCONTRADO = 'Arquivo nao encontrado no dispositivo';
 /** A file that failed before its key was formed has no remote path to resend to. */
@@ -24,58 +27,83 @@ export const ReenvioOps = {
     if (token === null) return BackupResult.falha('Nao autenticado');
     const salt = await SenhaOps.getSalt();
     if (salt === null) return BackupResult.falha('Senha nao configurada');
+    const conta = await contaAtual();
 
     onProgress('Iniciando sessao de reenvio...', 0.0);
     const sessao = await sessaoIniciada(token);
     if (sessao === null) return BackupResult.falha('Falha ao iniciar sessao');
-
-    onProgress('Preparando criptografia...', 0.02);
-    const chave = await CryptoService.derivarChave(senha, salt);
-    const manifest = await ManifestOps._loadManifest();
-    const fs = facility('fileSystem');
-
-    const exec: Execucao = { token, sessao, chave, manifest, falhados: [], enviados: 0, bytes: 0, checkPause, onProgress, textos: TEXTOS };
-    const falhouDeNovo = (arquivo: ArquivoFalhado, motivo: string): void => {
-      exec.falhados.push(new ArquivoFalhado(arquivo.caminho, arquivo.relativo, motivo));
-    };
-
-    for (let i = 0; i < falhados.length; i++) {
-      const arquivo = falhados[i]!;
-      const fracao = fracaoDoArquivo(i + 1, falhados.length);
-      await checkPause();
-      if (arquivo.relativo === '') {
-        falhouDeNovo(arquivo, MOTIVO_SEM_CHAVE);
-        continue;
-      }
-      if (!(await ConexaoOps._aguardarConexao(onProgress, fracao))) {
-        falhouDeNovo(arquivo, MOTIVO_SEM_CONEXAO);
-        continue;
-      }
-      if (!(await fs.fileExists(arquivo.caminho))) {
-        falhouDeNovo(arquivo, MOTIVO_NAO_ENCONTRADO);
-        continue;
-      }
-      const status = await fs.status(arquivo.caminho);
-      onProgress(`Reenviando: ${ultimoSegmento(arquivo.caminho)}`, fracao);
-      try {
-        await enviarArquivo(exec, {
-          caminho: arquivo.caminho,
-          chave: arquivo.relativo,
-          tamanho: status.size,
-          modificado: milissegundos(status.modifiedMicros),
-          anterior: manifest.get(arquivo.relativo) ?? null,
-          fracao,
-        });
-      } catch (error) {
-        falhouDeNovo(arquivo, `Excecao: ${textoDoErro(error)}`);
-      }
+    const encerrarRegistro = await registrarBackupEmAndamento(conta, true);
+    try {
+      return await reenviar(token, sessao, conta, senha, salt, falhados, checkPause, onProgress);
+    } finally {
+      await encerrarRegistro();
     }
-
-    await ManifestOps._saveManifest(manifest);
-    onProgress('Finalizando...', 0.97);
-    await encerrarSessao(sessao, manifest, token);
-    onProgress('Concluido!', 1.0);
-    const falhas = exec.falhados.length;
-    return new BackupResult(falhas === 0, exec.enviados, exec.bytes, falhas === 0 ? null : `${falhas} arquivo(s) ainda com erro`, exec.falhados);
   },
 };
+
+async function reenviar(
+  token: string,
+  sessao: string,
+  conta: string,
+  senha: string,
+  salt: string,
+  falhados: readonly ArquivoFalhado[],
+  checkPause: CheckPause,
+  onProgress: OnProgress,
+): Promise<BackupResult> {
+  onProgress('Preparando criptografia...', 0.02);
+  const chave = await CryptoService.derivarChave(senha, salt);
+  const manifest = await ManifestOps._loadManifest();
+  const fs = facility('fileSystem');
+
+  const exec: Execucao = { token, sessao, chave, manifest, falhados: [], enviados: 0, bytes: 0, checkPause, onProgress, textos: TEXTOS };
+  const salvamento = new SalvamentoParcial(exec, conta, () => manifest);
+  const falhouDeNovo = (arquivo: ArquivoFalhado, motivo: string): void => {
+    exec.falhados.push(new ArquivoFalhado(arquivo.caminho, arquivo.relativo, motivo));
+  };
+
+  for (let i = 0; i < falhados.length; i++) {
+    const arquivo = falhados[i]!;
+    const fracao = fracaoDoArquivo(i + 1, falhados.length);
+    await checkPause();
+    if (arquivo.relativo === '') {
+      falhouDeNovo(arquivo, MOTIVO_SEM_CHAVE);
+      continue;
+    }
+    // Its key is another chosen folder's file: sent, it would replace that file's object.
+    if (ehConflito(arquivo.erro)) {
+      falhouDeNovo(arquivo, arquivo.erro);
+      continue;
+    }
+    if (!(await ConexaoOps._aguardarConexao(onProgress, fracao))) {
+      falhouDeNovo(arquivo, MOTIVO_SEM_CONEXAO);
+      continue;
+    }
+    if (!(await fs.fileExists(arquivo.caminho))) {
+      falhouDeNovo(arquivo, MOTIVO_NAO_ENCONTRADO);
+      continue;
+    }
+    const status = await fs.status(arquivo.caminho);
+    onProgress(`Reenviando: ${ultimoSegmento(arquivo.caminho)}`, fracao);
+    try {
+      await enviarArquivo(exec, {
+        caminho: arquivo.caminho,
+        chave: arquivo.relativo,
+        tamanho: status.size,
+        modificado: milissegundos(status.modifiedMicros),
+        anterior: manifest.get(arquivo.relativo) ?? null,
+        fracao,
+      });
+    } catch (error) {
+      falhouDeNovo(arquivo, `Excecao: ${textoDoErro(error)}`);
+    }
+    await salvamento.talvez();
+  }
+
+  await ManifestOps._saveManifest(manifest, conta);
+  onProgress('Finalizando...', 0.97);
+  await encerrarSessao(sessao, manifest, token);
+  onProgress('Concluido!', 1.0);
+  const falhas = exec.falhados.length;
+  return new BackupResult(falhas === 0, exec.enviados, exec.bytes, falhas === 0 ? null : `${falhas} arquivo(s) ainda com erro`, exec.falhados);
+}

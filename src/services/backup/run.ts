@@ -8,10 +8,13 @@ import { CryptoService } from '../crypto_service';
 import { textoDoErro } from '../error_text';
 import { PREF } from '../storage_keys';
 import { ConexaoOps, type CheckPause, type OnProgress } from './connectivity';
-import { enviarArquivo, MOTIVO_SEM_CONEXAO, registrarFalha, type Execucao, type TextosDoEnvio } from './enviar_arquivo';
-import { ManifestOps, relatorioManifest, type Manifest } from './manifest';
+import { registrarBackupEmAndamento } from './backup_em_andamento';
+import { enviarArquivo, MOTIVO_SEM_CONEXAO, motivoConflito, registrarFalha, type Execucao, type TextosDoEnvio } from './enviar_arquivo';
+import { ManifestOps, relatorioManifest, type EntradaManifest, type Manifest } from './manifest';
 import { arquivosDaPasta, planoDoBackup, type ItemDoPlano } from './plano_do_backup';
+import { SalvamentoParcial } from './salvamento_parcial';
 import { SenhaOps } from './senha';
+import { contaAtual, gravarDaConta, lerDaConta } from './valores_da_conta';
 
 const TEXTOS: TextosDoEnvio = {
   antesDoGrande: (nome) => `Preparando arquivo grande: ${nome}`,
@@ -30,10 +33,6 @@ export async function sessaoIniciada(token: string): Promise<string | null> {
   const sessao = resposta.session_id;
   if (typeof sessao !== 'string') throw new Error('"session_id" must be a text');
   return sessao;
-}
-
-export function motivoConflito(chave: string): string {
-  return `Conflito: outra pasta escolhida tem o mesmo nome (${chave})`;
 }
 
 async function tratarItem(exec: Execucao, item: ItemDoPlano, fracao: number): Promise<void> {
@@ -70,6 +69,12 @@ export async function encerrarSessao(sessao: string, manifest: Manifest, token: 
   await ApiService.post('/api/app/backup/done', { session_id: sessao, manifest: relatorioManifest(manifest, facility('clock').nowMicros()) }, { token });
 }
 
+/** The new manifest as it stands, then the previous entries it does not hold yet, in their order. */
+function* manifestCompleto(novo: Manifest, anterior: Manifest): Generator<readonly [string, EntradaManifest]> {
+  yield* novo;
+  for (const par of anterior) if (!novo.has(par[0])) yield par;
+}
+
 export const RunOps = {
   async runBackup(senha: string, checkPause: CheckPause, onProgress: OnProgress): Promise<BackupResult> {
     const token = await AuthService.getToken();
@@ -81,57 +86,70 @@ export const RunOps = {
     // Only the folders matter here; the rest of the configuration is the settings screen's.
     const pastas = optTextList(resposta, 'pastas') ?? [];
     if (pastas.length === 0) return BackupResult.falha('Nenhuma pasta configurada');
+    // What the run leaves is labelled with the account it started under, whoever signs in meanwhile.
+    const conta = await contaAtual();
 
     onProgress('Iniciando sessao...', 0.0);
     const sessao = await sessaoIniciada(token);
     if (sessao === null) return BackupResult.falha('Falha ao iniciar sessao');
-
-    onProgress('Preparando criptografia...', 0.02);
-    const chave = await CryptoService.derivarChave(senha, salt);
-
-    const anterior = await ManifestOps._loadManifest();
-    if (anterior.size === 0) {
-      onProgress('Sincronizando manifesto do servidor...', 0.03);
-      for (const [key, entrada] of await ManifestOps._loadServerManifest(token)) anterior.set(key, entrada);
+    const encerrarRegistro = await registrarBackupEmAndamento(conta, false);
+    try {
+      return await enviarPastas({ token, sessao, conta, pastas }, senha, salt, checkPause, onProgress);
+    } finally {
+      await encerrarRegistro();
     }
-
-    let total = 0;
-    for (const pasta of pastas) total += (await arquivosDaPasta(pasta, true)).length;
-
-    const plano = await planoDoBackup(pastas, anterior);
-    const exec: Execucao = {
-      token,
-      sessao,
-      chave,
-      manifest: new Map(),
-      falhados: [],
-      enviados: 0,
-      bytes: 0,
-      checkPause,
-      onProgress,
-      textos: TEXTOS,
-    };
-    let n = 0;
-    for (const item of plano.itens) {
-      n += 1;
-      await tratarItem(exec, item, fracaoDoArquivo(n, total));
-    }
-
-    const novo = exec.manifest;
-    for (const [key, entrada] of anterior) if (!novo.has(key)) novo.set(key, entrada);
-    await ManifestOps._saveManifest(novo);
-    onProgress('Finalizando...', 0.97);
-    await encerrarSessao(sessao, novo, token);
-    const prefs = facility('preferences');
-    await prefs.setString(PREF.ultimoBackup, formatDateTime(facility('clock').nowMicros()));
-    await prefs.setBool(PREF.precisaBackup, false);
-    onProgress('Concluido!', 1.0);
-
-    const falhas = exec.falhados.length;
-    return new BackupResult(falhas === 0, exec.enviados, exec.bytes, falhas === 0 ? null : `${falhas} arquivo(s) com erro`, exec.falhados);
   },
 
-  getUltimoBackup(): Promise<string | null> {
-    return facility('preferences').getString(PREF.ultimoBackup);
+  async getUltimoBackup(): Promise<string | null> {
+    return lerDaConta(PREF.ultimoBackup, PREF.ultimoBackupConta, await contaAtual());
   },
 };
+
+interface Sessao {
+  readonly token: string;
+  readonly sessao: string;
+  readonly conta: string;
+  readonly pastas: readonly string[];
+}
+
+async function enviarPastas(
+  { token, sessao, conta, pastas }: Sessao,
+  senha: string,
+  salt: string,
+  checkPause: CheckPause,
+  onProgress: OnProgress,
+): Promise<BackupResult> {
+  onProgress('Preparando criptografia...', 0.02);
+  const chave = await CryptoService.derivarChave(senha, salt);
+
+  const anterior = await ManifestOps._loadManifest();
+  if (anterior.size === 0) {
+    onProgress('Sincronizando manifesto do servidor...', 0.03);
+    for (const [key, entrada] of await ManifestOps._loadServerManifest(token)) anterior.set(key, entrada);
+  }
+
+  let total = 0;
+  for (const pasta of pastas) total += (await arquivosDaPasta(pasta, true)).length;
+
+  const plano = await planoDoBackup(pastas, anterior);
+  const novo: Manifest = new Map();
+  const exec: Execucao = { token, sessao, chave, manifest: novo, falhados: [], enviados: 0, bytes: 0, checkPause, onProgress, textos: TEXTOS };
+  const salvamento = new SalvamentoParcial(exec, conta, () => manifestCompleto(novo, anterior));
+  let n = 0;
+  for (const item of plano.itens) {
+    n += 1;
+    await tratarItem(exec, item, fracaoDoArquivo(n, total));
+    await salvamento.talvez();
+  }
+
+  for (const [key, entrada] of anterior) if (!novo.has(key)) novo.set(key, entrada);
+  await ManifestOps._saveManifest(novo, conta);
+  onProgress('Finalizando...', 0.97);
+  await encerrarSessao(sessao, novo, token);
+  await gravarDaConta(PREF.ultimoBackup, PREF.ultimoBackupConta, formatDateTime(facility('clock').nowMicros()), conta);
+  await facility('preferences').setBool(PREF.precisaBackup, false);
+  onProgress('Concluido!', 1.0);
+
+  const falhas = exec.falhados.length;
+  return new BackupResult(falhas === 0, exec.enviados, exec.bytes, falhas === 0 ? null : `${falhas} arquivo(s) com erro`, exec.falhados);
+}

@@ -1,4 +1,4 @@
-import { facility } from '../../../platform/registry';
+import { facility, registerPlatform } from '../../../platform/registry';
 import { makeTestContext, type TestContext } from '../../../testing/node_context';
 import { json, WireServer } from '../../../testing/wire_server';
 import { PREF } from '../../storage_keys';
@@ -134,6 +134,39 @@ describe('local manifest', () => {
     await facility('secureStore').write('qv_slug', 'bia');
     expect((await ManifestOps._loadManifest()).size).toBe(0);
     expect(await prefs().getString(PREF_MANIFEST_CONTA)).toBe('ana');
+  });
+
+  test.each([1, 2, 3])("a stop at write %p of a save never leaves one account's entries under another's label", async (parada) => {
+    await ManifestOps._saveManifest(manifestDe([['Ana/a', { tamanho: 1 }]]));
+    await facility('secureStore').write('qv_slug', 'bia');
+    const real = prefs();
+    let escritas = 0;
+    const talvezPare = (): void => {
+      escritas += 1;
+      if (escritas === parada) throw new Error('stopped');
+    };
+    registerPlatform({
+      preferences: {
+        ...real,
+        setString: async (k, v) => {
+          talvezPare();
+          await real.setString(k, v);
+        },
+        remove: async (k) => {
+          talvezPare();
+          await real.remove(k);
+        },
+      },
+    });
+    await expect(ManifestOps._saveManifest(manifestDe([['Bia/b', { tamanho: 2 }]]))).rejects.toThrow('stopped');
+    registerPlatform({ preferences: real });
+
+    const chavesDe = async (slug: string): Promise<string[]> => {
+      await facility('secureStore').write('qv_slug', slug);
+      return [...(await ManifestOps._loadManifest()).keys()];
+    };
+    expect([[], ['Ana/a']]).toContainEqual(await chavesDe('ana'));
+    expect([[], ['Bia/b']]).toContainEqual(await chavesDe('bia'));
   });
 
   test.each([

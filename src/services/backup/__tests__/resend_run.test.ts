@@ -2,7 +2,9 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { ArquivoFalhado } from '../../../models/models';
 import { facility } from '../../../platform/registry';
+import { ApiService } from '../../api_service';
 import { BackupService } from '../../backup_service';
+import { CryptoService } from '../../crypto_service';
 import { makeBackupWorld, SENHA, type BackupWorld } from '../../../testing/backup_world';
 import { MOTIVO_SEM_CHAVE } from '../resend_run';
 
@@ -121,4 +123,25 @@ test('the pause check comes first for every listed file', async () => {
     (t) => order.push(t),
   );
   expect(order.filter((t) => t === 'pause' || t.startsWith('Reenviando'))).toEqual(['pause', 'Reenviando: x.txt', 'pause', 'Reenviando: y.txt']);
+});
+
+test("a file whose key another chosen folder's file holds fails again with the same reason and sends nothing", async () => {
+  const primeiro = await w.file('one/Fotos/a.jpg', 'first');
+  await w.file('two/Fotos/a.jpg', 'second');
+  await w.setPastas([path.join(w.device, 'one', 'Fotos'), path.join(w.device, 'two', 'Fotos')]);
+  const result = await BackupService.runBackup(
+    SENHA,
+    () => Promise.resolve(),
+    () => undefined,
+  );
+  expect(result.falhados).toHaveLength(1);
+  const conflito = result.falhados[0]!;
+  const antes = uploads().length;
+
+  const again = await retry(result.falhados);
+  expect(again.falhados.map((f) => [f.caminho, f.relativo, f.erro])).toEqual([[conflito.caminho, conflito.relativo, conflito.erro]]);
+  expect(uploads()).toHaveLength(antes);
+  const chave = await CryptoService.derivarChave(SENHA, (await BackupService.getSalt())!);
+  const objeto = await ApiService.downloadFile('Fotos/a.jpg.enc', w.token);
+  expect(Buffer.from(await CryptoService.descriptografar(objeto!, chave))).toEqual(await fs.readFile(primeiro));
 });

@@ -321,4 +321,96 @@ describe('accounts on one device', () => {
     const result = await run();
     expect(result.arquivosEnviados).toBe(1);
   });
+
+  /** Signs out and in to another account of the same service; answers its token. */
+  async function trocarPara(email: string): Promise<string> {
+    const { password } = await w.service.account(email);
+    await AuthService.logout();
+    expect(await AuthService.login(email, password)).not.toBeNull();
+    return (await AuthService.getToken())!;
+  }
+
+  test('a run that outlives a sign-out and a sign-in to another account: the new account takes nothing of it as its own', async () => {
+    const docs = path.join(w.device, 'Docs');
+    await w.file('Docs/a.txt', 'a');
+    await w.file('Docs/b.txt', 'b');
+    await w.setPastas([docs]);
+    let trocou = false;
+    const result = await BackupService.runBackup(
+      SENHA,
+      async () => {
+        if (trocou) return;
+        trocou = true;
+        await trocarPara('bia@example.com');
+      },
+      onProgress,
+    );
+    // The run ends for the account it started with.
+    expect(result).toMatchObject({ sucesso: true, arquivosEnviados: 2 });
+    await expectRestorable({ 'Docs/a.txt': path.join(docs, 'a.txt'), 'Docs/b.txt': path.join(docs, 'b.txt') });
+
+    expect(await BackupService.getUltimoBackup()).toBeNull();
+    const token = (await AuthService.getToken())!;
+    await ApiService.put('/api/app/config', { pastas: [docs], horarios: [], salvar_contatos: false }, token);
+    const deBia = await run();
+    expect(deBia.arquivosEnviados).toBe(2);
+    const listing = await ApiService.get('/api/app/files?page=1&limit=200', token);
+    expect(((listing?.arquivos ?? []) as { path: string }[]).map((a) => a.path).sort()).toEqual(['Docs/a.txt.enc', 'Docs/b.txt.enc']);
+  });
+
+  test("the last-backup time is its account's: another account has none, and the first gets its own back", async () => {
+    await w.file('Docs/a.txt', 'a');
+    await w.setPastas([path.join(w.device, 'Docs')]);
+    await run();
+    const deAna = await BackupService.getUltimoBackup();
+    expect(deAna).not.toBeNull();
+    await trocarPara('bia@example.com');
+    expect(await BackupService.getUltimoBackup()).toBeNull();
+    await trocarPara('ana@example.com');
+    expect(await BackupService.getUltimoBackup()).toBe(deAna);
+  });
+});
+
+describe('a run stopped part-way', () => {
+  test('the app killed mid-run: the next run sends only what the service does not hold yet', async () => {
+    const docs = path.join(w.device, 'Docs');
+    await w.file('Docs/old.txt', 'old');
+    await w.setPastas([docs]);
+    await run();
+    for (const nome of ['a', 'b', 'c', 'd', 'e']) await w.file(`Docs/${nome}.txt`, nome);
+    await w.setPastas([docs]);
+
+    // 40 s pass while c goes out; the process dies before d.
+    let pausas = 0;
+    void BackupService.runBackup(
+      SENHA,
+      async () => {
+        pausas += 1;
+        if (pausas === 3) await w.clock.advance(40_000);
+        if (pausas === 4) await new Promise<never>(() => undefined);
+      },
+      () => undefined,
+    );
+    for (let i = 0; i < 400 && pausas < 4; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(pausas).toBe(4);
+    // The entries sent so far, then the earlier ones not reached yet.
+    expect(Object.keys(await savedManifest())).toEqual(['Docs/a.txt', 'Docs/b.txt', 'Docs/c.txt', 'Docs/old.txt']);
+
+    const enviosAntes = w.http.requests('PUT', '/api/app/backup/file').length;
+    relatos = [];
+    const result = await run();
+    expect(result).toMatchObject({ sucesso: true, arquivosEnviados: 2 });
+    expect(
+      w.http
+        .requests('PUT', '/api/app/backup/file')
+        .slice(enviosAntes)
+        .map((r) => r.query.get('path')),
+    ).toEqual(['Docs/d.txt.enc', 'Docs/e.txt.enc']);
+    expect(textos().filter((t) => t.startsWith('Sem alteracao'))).toEqual([
+      'Sem alteracao: a.txt',
+      'Sem alteracao: b.txt',
+      'Sem alteracao: c.txt',
+      'Sem alteracao: old.txt',
+    ]);
+  });
 });
