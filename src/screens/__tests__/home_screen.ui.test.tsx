@@ -209,7 +209,11 @@ describe('last-backup card', () => {
     ['2026-07-15T13:05:00+02:00', 'Ultimo backup: 15/07/2026 07:05', 'home-ultimo-check-circle'],
     ['ontem', 'Backup realizado', 'home-ultimo-check-circle'],
   ])('stored %p shows %p', async (guardado, titulo, icone) => {
-    if (guardado !== null) await facility('preferences').setString('qv_ultimo_backup', guardado);
+    if (guardado !== null) {
+      await facility('preferences').setString('qv_ultimo_backup', guardado);
+      // A time counts only for the account whose run wrote it.
+      await facility('preferences').setString('qv_ultimo_backup_conta', (await facility('secureStore').read('qv_slug'))!);
+    }
     await openHome();
     expect(screen.getByText(titulo)).toHaveStyle({ color: guardado === null ? CORES.cinza : CORES.verde });
     expect(screen.getByTestId(icone)).toBeTruthy();
