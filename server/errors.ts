@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 
+import { StorageFullError } from './storage/storage_full_error';
+
 /** A refusal of the client's request: status and the JSON body sent with it. */
 export class HttpError extends Error {
   constructor(
@@ -42,6 +44,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     closeIfBodyUnread(request, reply);
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ ...error.extra, erro: error.erro });
+    }
+    if (error instanceof StorageFullError) {
+      request.log.warn({ err: error }, 'storage full');
+      return reply.status(507).send({ erro: 'Servidor sem espaco em disco' });
     }
     if (isFastifyError(error) && error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       const erro = (error.code && FASTIFY_MESSAGES[error.code]) || (error instanceof SyntaxError ? 'JSON invalido' : error.message);

@@ -73,7 +73,6 @@ function receiveFailure(error: unknown, stream: Readable | null, account: Accoun
   if (stream !== null && (stream.errored !== null || (stream.destroyed && !stream.readableEnded))) {
     return new HttpError(400, 'Envio interrompido');
   }
-  if ((error as NodeJS.ErrnoException).code === 'ENOSPC') return new HttpError(507, 'Servidor sem espaco em disco');
   return error;
 }
 
@@ -105,11 +104,21 @@ async function receive(ctx: ServiceContext, account: AccountRecord, request: Fas
 
 const isInline = (blob: BlobRef | InlineBlob): blob is InlineBlob => 'bytes' in blob;
 
+/** Commits what was received; a commit that fails (a full disk) leaves no blob behind. */
+export async function committing<T>(ctx: ServiceContext, accountId: number, blob: BlobRef | InlineBlob, commit: () => Promise<T>): Promise<T> {
+  try {
+    return await commit();
+  } catch (error) {
+    if (!isInline(blob)) await ctx.objects.remove(accountId, [blob.blobId]).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Stores the body as the object at `path`, replacing what was there. */
 export async function storeObject(ctx: ServiceContext, account: AccountRecord, path: string, request: FastifyRequest): Promise<BlobRef> {
   const old = await ctx.metadata.getObject(account.id, path);
   const blob = await receive(ctx, account, request, await roomFor(ctx, account, old?.size ?? 0), ctx.metadata.inlineLimit);
-  const result = await ctx.metadata.commitObject(account.id, path, blob, ctx.now(), account.storageLimite);
+  const result = await committing(ctx, account.id, blob, () => ctx.metadata.commitObject(account.id, path, blob, ctx.now(), account.storageLimite));
   if (!result.ok) {
     // Another upload of the account took the room while this one streamed.
     if (!isInline(blob)) await ctx.objects.remove(account.id, [blob.blobId]);
@@ -129,13 +138,8 @@ export async function storePart(ctx: ServiceContext, account: AccountRecord, upl
   // Parts are joined by the object store, so they always go there.
   const blob = await receive(ctx, account, request, await roomFor(ctx, account, previous?.size ?? 0), 0);
   const etag = newId();
-  const result = await ctx.metadata.commitPart(
-    account.id,
-    uploadId,
-    { blobId: blob.blobId, size: blob.size, partNumber, etag },
-    ctx.now(),
-    account.storageLimite,
-  );
+  const part = { blobId: blob.blobId, size: blob.size, partNumber, etag };
+  const result = await committing(ctx, account.id, blob, () => ctx.metadata.commitPart(account.id, uploadId, part, ctx.now(), account.storageLimite));
   if (!result.ok) {
     await ctx.objects.remove(account.id, [blob.blobId]);
     if (result.reason === 'gone') throw new HttpError(404, 'Upload multipart desconhecido');

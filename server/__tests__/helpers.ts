@@ -45,6 +45,8 @@ export interface TestService {
 export interface ServiceOptions {
   readonly origins?: readonly string[];
   readonly multipartIdleMs?: number;
+  /** Where the data goes (removed at close); a fresh temporary directory by default. */
+  readonly dataDir?: string;
 }
 
 let counter = 0;
@@ -81,7 +83,7 @@ async function send(base: string, method: string, path: string, options: Request
 
 /** A service on a loopback port, real SQLite and real files in a fresh temporary directory. */
 export async function startService(options: ServiceOptions = {}): Promise<TestService> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'qv-server-'));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qv-server-')));
   const storage = await openEmbeddedStorage(dataDir);
   const clock = { now: Date.UTC(2024, 4, 1, 12, 0, 0) };
   const app = await buildApp({

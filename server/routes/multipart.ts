@@ -7,7 +7,7 @@ import { badRequest, conflict, HttpError, notFound } from '../errors';
 import { requireObjectPath } from '../object_path';
 import { openSession } from '../sessions';
 import type { AccountRecord, MultipartUploadRecord } from '../storage/metadata';
-import { storePart } from '../uploads';
+import { committing, storePart } from '../uploads';
 import { bodyObject, isObject, queryInteger, queryString, requireArray, requireInteger, requireString } from '../validation';
 
 // At 20 MiB a part this allows objects of some 200 GB.
@@ -92,7 +92,7 @@ export const multipartRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = asyn
     }
 
     const joined = await ctx.objects.concat(account.id, blobIds);
-    const freed = await ctx.metadata.completeUpload(account.id, uploadId, joined, ctx.now());
+    const freed = await committing(ctx, account.id, joined, () => ctx.metadata.completeUpload(account.id, uploadId, joined, ctx.now()));
     if (freed === 'gone') {
       await ctx.objects.remove(account.id, [joined.blobId]);
       throw notFound('Upload multipart desconhecido');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import type { BlobRef } from './metadata';
 import { BlobTooLargeError, type BlobReader, type ObjectStore, type StoredBlob } from './objects';
+import { isNoSpace, StorageFullError } from './storage_full_error';
 
 const BLOB_ID = /^[0-9a-f]{32}$/;
 
@@ -212,7 +213,7 @@ export class FileObjectStore implements ObjectStore {
       return { blobId, size };
     } catch (error) {
       await rm(tmp, { force: true });
-      throw error;
+      throw isNoSpace(error) ? new StorageFullError(error) : error;
     }
   }
 
@@ -244,7 +245,7 @@ export class FileObjectStore implements ObjectStore {
       return { blobId, size };
     } catch (error) {
       await rm(tmp, { recursive: true, force: true });
-      throw error;
+      throw isNoSpace(error) ? new StorageFullError(error) : error;
     }
   }
 

@@ -1,6 +1,8 @@
 // What the service keeps about accounts, sessions and objects, apart from the bytes of all but
 // small objects. Every operation is asynchronous so that a networked database can stand behind it;
 // operations that check and change together (quota, session close) are atomic inside the store.
+// A write refused for lack of space raises StorageFullError and changes nothing; operations that
+// delete (objects, uploads) must still succeed then, being the one way to make room.
 // Any implementation must pass the contract in contracts/metadata_store_contract.ts.
 
 export interface AccountRecord {

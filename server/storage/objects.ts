@@ -28,13 +28,15 @@ export class BlobTooLargeError extends Error {
 
 export interface ObjectStore {
   /**
-   * Streams the body into a new durable blob; stops with BlobTooLargeError past maxBytes. The
+   * Streams the body into a new durable blob; stops with BlobTooLargeError past maxBytes, or
+   * StorageFullError when the store has no room (nothing is kept either way). The
    * body is an iterable rather than a stream so that stopping early does not tear down the
    * connection it comes from: the caller still has an answer to send on it.
    */
   write(accountId: number, body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<BlobRef>;
   /**
-   * A new blob holding the given blobs one after another, in order. The given blobs may be
+   * A new blob holding the given blobs one after another, in order (StorageFullError when there is
+   * no room for it, keeping nothing). The given blobs may be
    * removed afterwards without touching it; a store may share their bytes instead of copying.
    */
   concat(accountId: number, blobIds: readonly string[]): Promise<BlobRef>;

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { DiskReserve } from './disk_reserve';
 import { FileObjectStore } from './file_objects';
 import type { MetadataStore } from './metadata';
 import type { ObjectStore } from './objects';
@@ -12,11 +13,16 @@ export interface Storage {
 }
 
 export const DATABASE_FILE = 'quorvanta.sqlite';
+const RESERVE_FILE = 'reserve';
+// Enough for the commit of deleting some thousands of objects at once on a full disk.
+const RESERVE_BYTES = 4 * 1024 * 1024;
 
 /** The embedded storage: SQLite metadata and blob files, both inside one data directory. */
 export async function openEmbeddedStorage(dataDir: string): Promise<{ metadata: SqliteMetadataStore; objects: FileObjectStore }> {
   await mkdir(dataDir, { recursive: true });
   const objects = await FileObjectStore.open(dataDir);
-  const metadata = new SqliteMetadataStore(join(dataDir, DATABASE_FILE));
+  const reserve = new DiskReserve(join(dataDir, RESERVE_FILE), RESERVE_BYTES);
+  await reserve.fill();
+  const metadata = new SqliteMetadataStore(join(dataDir, DATABASE_FILE), { reserve });
   return { metadata, objects };
 }

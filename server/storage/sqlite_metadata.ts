@@ -1,5 +1,6 @@
-import Database from 'better-sqlite3';
+import Database, { SqliteError } from 'better-sqlite3';
 
+import type { DiskReserve } from './disk_reserve';
 import {
   AccountExistsError,
   type AccountRecord,
@@ -21,6 +22,7 @@ import {
   type StorageUse,
 } from './metadata';
 import { roomLeft } from './quota';
+import { StorageFullError } from './storage_full_error';
 
 // Each step brings a database from version i to i + 1 (PRAGMA user_version).
 export const MIGRATIONS: readonly string[] = [
@@ -356,7 +358,11 @@ export class SqliteMetadataStore implements MetadataStore {
   private readonly db: Database.Database;
   private readonly sql: ReturnType<typeof prepareStatements>;
 
-  constructor(file: string) {
+  private readonly reserve: DiskReserve | null;
+
+  /** `reserve`: room on the database's disk that a deletion may use when the disk is full. */
+  constructor(file: string, options: { readonly reserve?: DiskReserve } = {}) {
+    this.reserve = options.reserve ?? null;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: once an upload is answered, its metadata survives a power cut like its blob does.
@@ -364,6 +370,8 @@ export class SqliteMetadataStore implements MetadataStore {
     this.db.pragma('foreign_keys = ON');
     // The CLI may write accounts while a server holds the same file open.
     this.db.pragma('busy_timeout = 5000');
+    // Sorts and temporary indexes in memory: no write that a full disk could refuse behind a read.
+    this.db.pragma('temp_store = MEMORY');
     this.migrate();
     this.sql = prepareStatements(this.db);
   }
@@ -379,6 +387,30 @@ export class SqliteMetadataStore implements MetadataStore {
     }
   }
 
+  /** Runs one transaction; a full disk is StorageFullError, and the transaction is rolled back. */
+  private tx<T>(work: () => T): T {
+    try {
+      return this.db.transaction(work)();
+    } catch (error) {
+      if (error instanceof SqliteError && error.code === 'SQLITE_FULL') throw new StorageFullError(error);
+      throw error;
+    }
+  }
+
+  /**
+   * A transaction that frees room. Committing it needs a little room itself, so on a full disk the
+   * reserve is given up for it: deletion is the one way to make room.
+   */
+  private async freeing<T>(work: () => T): Promise<T> {
+    try {
+      return this.tx(work);
+    } catch (error) {
+      if (!(error instanceof StorageFullError) || this.reserve === null) throw error;
+      await this.reserve.release();
+      return this.tx(work);
+    }
+  }
+
   private use(accountId: number): StorageUse {
     const row = this.sql.usage.get(accountId);
     return { objects: row?.object_bytes ?? 0, pending: row?.pending_bytes ?? 0 };
@@ -389,7 +421,7 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async createAccount(account: NewAccount): Promise<AccountRecord> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       if (this.sql.accountByEmail.get(account.email) !== undefined) throw new AccountExistsError('email');
       if (this.sql.accountBySlug.get(account.slug) !== undefined) throw new AccountExistsError('slug');
       const info = this.sql.insertAccount.run(
@@ -402,7 +434,7 @@ export class SqliteMetadataStore implements MetadataStore {
         account.createdAt,
       );
       return { ...account, id: Number(info.lastInsertRowid) };
-    })();
+    });
   }
 
   async findAccountByEmail(email: string): Promise<AccountRecord | null> {
@@ -418,11 +450,11 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
-    this.sql.setPasswordHash.run(passwordHash, accountId);
+    this.tx(() => this.sql.setPasswordHash.run(passwordHash, accountId));
   }
 
   async addAuthToken(accountId: number, tokenHash: string, now: number): Promise<void> {
-    this.sql.insertToken.run(tokenHash, accountId, now);
+    this.tx(() => this.sql.insertToken.run(tokenHash, accountId, now));
   }
 
   async findAccountByTokenHash(tokenHash: string): Promise<AccountRecord | null> {
@@ -436,7 +468,7 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async setConfig(accountId: number, config: AppConfigRecord): Promise<void> {
-    this.sql.setConfig.run(JSON.stringify(config), accountId);
+    this.tx(() => this.sql.setConfig.run(JSON.stringify(config), accountId));
   }
 
   async getSalt(accountId: number): Promise<string | null> {
@@ -444,14 +476,14 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async setSaltIfAbsent(accountId: number, salt: string): Promise<string> {
-    return this.db.transaction(() => {
+    return this.tx(() => {
       this.sql.setSaltIfAbsent.run(salt, accountId);
       return this.sql.getSalt.get(accountId)?.salt ?? salt;
-    })();
+    });
   }
 
   async createBackupSession(session: BackupSessionRecord): Promise<void> {
-    this.sql.insertSession.run(session.id, session.accountId, session.createdAt, session.closedAt);
+    this.tx(() => this.sql.insertSession.run(session.id, session.accountId, session.createdAt, session.closedAt));
   }
 
   async getBackupSession(accountId: number, sessionId: string): Promise<BackupSessionRecord | null> {
@@ -461,7 +493,7 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async finishBackupSession(accountId: number, sessionId: string, manifest: ReportedManifest, now: number): Promise<FinishSessionResult> {
-    return this.db.transaction((): FinishSessionResult => {
+    return this.tx((): FinishSessionResult => {
       if (this.sql.closeSession.run(now, sessionId, accountId).changes === 0) {
         return this.sql.getSession.get(sessionId, accountId) === undefined ? 'unknown' : 'closed';
       }
@@ -477,7 +509,7 @@ export class SqliteMetadataStore implements MetadataStore {
       for (const path of kept.keys()) this.sql.forgetManifestPath.run(accountId, path);
       this.sql.setManifestUpdatedAt.run(manifest.atualizadoEm, accountId);
       return 'ok';
-    })();
+    });
   }
 
   async manifestUpdatedAt(accountId: number): Promise<string | null> {
@@ -516,11 +548,11 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async commitObject(accountId: number, path: string, blob: BlobRef | InlineBlob, now: number, limit: number): Promise<CommitResult> {
-    return this.db.transaction((): CommitResult => {
+    return this.tx((): CommitResult => {
       const old = this.objectRow(accountId, path);
       if (blob.size > roomLeft(this.use(accountId), limit, old?.size ?? 0)) return { ok: false, reason: 'quota' };
       return { ok: true, replaced: this.putObject(accountId, path, blob, now, old) };
-    })();
+    });
   }
 
   async countObjects(accountId: number): Promise<number> {
@@ -538,7 +570,7 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async deleteObjects(accountId: number, paths: readonly string[], prefixes: readonly string[]): Promise<string[]> {
-    return this.db.transaction(() => {
+    return this.freeing(() => {
       const freed: string[] = [];
       const keep = (rows: { blob_id: string; inline: number }[]): void => {
         for (const row of rows) if (row.inline === 0) freed.push(row.blob_id);
@@ -553,11 +585,11 @@ export class SqliteMetadataStore implements MetadataStore {
         this.sql.forgetManifestRange.run(accountId, from, to);
       }
       return freed;
-    })();
+    });
   }
 
   async createUpload(upload: MultipartUploadRecord): Promise<void> {
-    this.sql.insertUpload.run(upload.id, upload.accountId, upload.sessionId, upload.path, upload.createdAt, upload.updatedAt);
+    this.tx(() => this.sql.insertUpload.run(upload.id, upload.accountId, upload.sessionId, upload.path, upload.createdAt, upload.updatedAt));
   }
 
   private uploadRow(accountId: number, uploadId: string): MultipartUploadRecord | null {
@@ -570,14 +602,14 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async commitPart(accountId: number, uploadId: string, part: PartRecord, now: number, limit: number): Promise<CommitResult> {
-    return this.db.transaction((): CommitResult => {
+    return this.tx((): CommitResult => {
       if (this.uploadRow(accountId, uploadId) === null) return { ok: false, reason: 'gone' };
       const old = this.sql.part.get(uploadId, part.partNumber);
       if (part.size > roomLeft(this.use(accountId), limit, old?.size ?? 0)) return { ok: false, reason: 'quota' };
       this.sql.upsertPart.run(uploadId, accountId, part.partNumber, part.blobId, part.size, part.etag);
       this.sql.touchUpload.run(now, uploadId);
       return { ok: true, replaced: old?.blob_id ?? null };
-    })();
+    });
   }
 
   private partRows(uploadId: string): PartRecord[] {
@@ -589,7 +621,7 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async completeUpload(accountId: number, uploadId: string, blob: BlobRef, now: number): Promise<string[] | 'gone'> {
-    return this.db.transaction((): string[] | 'gone' => {
+    return this.tx((): string[] | 'gone' => {
       const upload = this.uploadRow(accountId, uploadId);
       if (upload === null) return 'gone';
       const freed = this.partRows(uploadId).map((p) => p.blobId);
@@ -598,27 +630,27 @@ export class SqliteMetadataStore implements MetadataStore {
       const replaced = this.putObject(accountId, upload.path, blob, now, this.objectRow(accountId, upload.path));
       if (replaced !== null) freed.push(replaced);
       return freed;
-    })();
+    });
   }
 
   async deleteUpload(accountId: number, uploadId: string): Promise<string[] | null> {
-    return this.db.transaction(() => {
+    return this.freeing(() => {
       if (this.uploadRow(accountId, uploadId) === null) return null;
       const freed = this.partRows(uploadId).map((p) => p.blobId);
       this.sql.deleteUpload.run(uploadId);
       return freed;
-    })();
+    });
   }
 
   async deleteIdleUploads(accountId: number, before: number): Promise<string[]> {
-    return this.db.transaction(() => {
+    return this.freeing(() => {
       const freed: string[] = [];
       for (const { id } of this.sql.idleUploads.all(accountId, before)) {
         freed.push(...this.partRows(id).map((p) => p.blobId));
         this.sql.deleteUpload.run(id);
       }
       return freed;
-    })();
+    });
   }
 
   async unreferencedBlobs(accountId: number, blobIds: readonly string[]): Promise<string[]> {
@@ -626,6 +658,7 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async close(): Promise<void> {
+    this.reserve?.close();
     this.db.close();
   }
 }
