@@ -4,6 +4,7 @@ import { authenticate } from './authenticate';
 import type { ServiceContext } from './context';
 import { installCors } from './cors';
 import { installErrorHandling } from './errors';
+import { OrphanSweeper, type SweepOptions } from './orphan_sweep';
 import { loginRoutes, passwordRoutes } from './routes/auth';
 import { backupRoutes } from './routes/backup';
 import { configRoutes } from './routes/config';
@@ -19,13 +20,16 @@ interface CommonOptions {
   /** Milliseconds since the epoch; tests pass their own clock. */
   readonly now?: () => number;
   readonly multipartIdleMs?: number;
+  /** The sweep of unreferenced blobs: every hour by default, first at start, for blobs over an hour old. */
+  readonly sweep?: Partial<SweepOptions>;
 }
 
 /** Either a data directory for the embedded storage, or storage opened by the caller. */
 export type AppOptions = CommonOptions & ({ readonly dataDir: string } | { readonly storage: Storage });
 
 export const API_PREFIX = '/api/app';
-const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 // JSON bodies other than the manifest report and the deletion list are small.
 const JSON_BODY_LIMIT = 1024 * 1024;
 // The client allows a multipart part 1200 s on a slow link; a request still running well past
@@ -47,7 +51,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installCors(app, options.origins ?? []);
   // Upload bodies are handed over unread, as the request stream; the handlers stream them to disk.
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
-  app.addHook('onClose', async () => ctx.metadata.close());
+  const sweeper = new OrphanSweeper(ctx.metadata, ctx.objects, ctx.now, {
+    intervalMs: HOUR,
+    graceMs: HOUR,
+    onError: (error) => app.log.error({ err: error }, 'orphan sweep failed'),
+    ...options.sweep,
+  });
+  app.addHook('onReady', async () => sweeper.start());
+  app.addHook('onClose', async () => {
+    await sweeper.stop();
+    await ctx.metadata.close();
+  });
 
   app.register(
     async (api) => {

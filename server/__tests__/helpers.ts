@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createAccountIn, type AccountInput } from '../accounts';
-import { buildApp } from '../app';
+import { buildApp, type AppOptions } from '../app';
 import type { AccountRecord } from '../storage/metadata';
 import { DATABASE_FILE, openEmbeddedStorage } from '../storage/open';
 
@@ -47,6 +47,9 @@ export interface ServiceOptions {
   readonly multipartIdleMs?: number;
   /** Where the data goes (removed at close); a fresh temporary directory by default. */
   readonly dataDir?: string;
+  /** The clock's first reading; 2024-05-01T12:00:00Z by default. */
+  readonly now?: number;
+  readonly sweep?: AppOptions['sweep'];
 }
 
 let counter = 0;
@@ -85,12 +88,13 @@ async function send(base: string, method: string, path: string, options: Request
 export async function startService(options: ServiceOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qv-server-')));
   const storage = await openEmbeddedStorage(dataDir);
-  const clock = { now: Date.UTC(2024, 4, 1, 12, 0, 0) };
+  const clock = { now: options.now ?? Date.UTC(2024, 4, 1, 12, 0, 0) };
   const app = await buildApp({
     storage,
     origins: options.origins,
     multipartIdleMs: options.multipartIdleMs,
     now: () => clock.now,
+    sweep: options.sweep,
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {

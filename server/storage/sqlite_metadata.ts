@@ -1,4 +1,4 @@
-import Database, { SqliteError } from 'better-sqlite3';
+import Database from 'better-sqlite3';
 
 import type { DiskReserve } from './disk_reserve';
 import {
@@ -392,7 +392,8 @@ export class SqliteMetadataStore implements MetadataStore {
     try {
       return this.db.transaction(work)();
     } catch (error) {
-      if (error instanceof SqliteError && error.code === 'SQLITE_FULL') throw new StorageFullError(error);
+      // By code, not class: a native module loaded twice (test runners do) throws its first copy's class.
+      if ((error as { code?: unknown } | null)?.code === 'SQLITE_FULL') throw new StorageFullError(error);
       throw error;
     }
   }
