@@ -3,8 +3,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { authenticate } from './authenticate';
 import type { ServiceContext } from './context';
 import { installCors } from './cors';
-import { installErrorHandling } from './errors';
+import { answerClientError, answerFrameworkError, badRequest, installErrorHandling } from './errors';
 import { OrphanSweeper, type SweepOptions } from './orphan_sweep';
+import { parseQuery, refuseInvalidQueries } from './query_string';
 import { loginRoutes, passwordRoutes } from './routes/auth';
 import { backupRoutes } from './routes/backup';
 import { configRoutes } from './routes/config';
@@ -45,9 +46,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: options.now ?? Date.now,
     multipartIdleMs: options.multipartIdleMs ?? DAY,
   };
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT, requestTimeout: REQUEST_TIMEOUT_MS });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+    routerOptions: { querystringParser: parseQuery },
+    // Node's own refusal of a request without Host has no body; the hook below answers it instead.
+    http: { requireHostHeader: false },
+  });
 
   installErrorHandling(app);
+  refuseInvalidQueries(app);
+  app.addHook('onRequest', async (request) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') throw badRequest('Cabecalho Host ausente');
+  });
   installCors(app, options.origins ?? []);
   // Upload bodies are handed over unread, as the request stream; the handlers stream them to disk.
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 
 import { StorageFullError } from './storage/storage_full_error';
@@ -57,4 +59,32 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(500).send({ erro: 'Erro interno do servidor' });
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ erro: 'Rota nao encontrada' }));
+}
+
+/**
+ * What Node refuses before there is a request (a header too large, a Content-Length that is not a
+ * number or that comes with chunked encoding, bytes that are not HTTP), answered in the service's
+ * form on the raw socket, which is then closed: nothing after it on that connection can be trusted.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, erro] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Cabecalhos grandes demais']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Tempo esgotado ao receber a requisicao']
+        : [400, 'Requisicao HTTP invalida'];
+  const body = JSON.stringify({ erro });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Fastify's refusals of a URL it cannot route (bad percent-encoding in the path). */
+export function answerFrameworkError(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.status(400).send({ erro: 'Endereco invalido' });
 }
