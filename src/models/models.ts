@@ -1,5 +1,5 @@
 import { ultimoSegmento } from '../lib/ultimo_segmento';
-import { bool, integer, isJsonObject, optList, optText, optTextList, text, type JsonObject } from './json_fields';
+import { bool, integer, isJsonObject, optList, optNumber, optText, optTextList, text, type JsonObject } from './json_fields';
 
 export { formatDateTime, formatDateTimeMillis, parseDateTime, formatDayMinute } from './date_time';
 export type { JsonObject } from './json_fields';
@@ -44,8 +44,20 @@ export class ArquivoFalhado {
   }
 }
 
+/** Beside a result's own fields: how long the run took and what it found unchanged, for the result view. */
+export interface ResumoDaExecucao {
+  /** From the start of the run to its result, in milliseconds; null when not measured. */
+  readonly duracaoMs: number | null;
+  /** Files the change test found unchanged (a re-send run has none). */
+  readonly arquivosInalterados: number;
+}
+
+const SEM_RESUMO: ResumoDaExecucao = { duracaoMs: null, arquivosInalterados: 0 };
+
 export class BackupResult {
   readonly falhados: readonly ArquivoFalhado[];
+  readonly duracaoMs: number | null;
+  readonly arquivosInalterados: number;
 
   constructor(
     readonly sucesso: boolean,
@@ -53,13 +65,24 @@ export class BackupResult {
     readonly bytesEnviados: number,
     readonly erro: string | null,
     falhados: readonly ArquivoFalhado[] = [],
+    resumo: ResumoDaExecucao = SEM_RESUMO,
   ) {
     this.falhados = Object.freeze([...falhados]);
+    this.duracaoMs = resumo.duracaoMs;
+    this.arquivosInalterados = resumo.arquivosInalterados;
     Object.freeze(this);
   }
 
   get temFalhados(): boolean {
     return this.falhados.length > 0;
+  }
+
+  /** The same result with its duration measured. */
+  comDuracao(duracaoMs: number): BackupResult {
+    return new BackupResult(this.sucesso, this.arquivosEnviados, this.bytesEnviados, this.erro, this.falhados, {
+      duracaoMs,
+      arquivosInalterados: this.arquivosInalterados,
+    });
   }
 
   /** A run that ended before any file was handled. */
@@ -70,7 +93,10 @@ export class BackupResult {
   static fromJson(json: unknown): BackupResult {
     const o = requireObject(json, 'BackupResult');
     const falhados = (optList(o, 'falhados') ?? []).map((item) => ArquivoFalhado.fromJson(item));
-    return new BackupResult(bool(o, 'sucesso', false), integer(o, 'arquivos_enviados', 0), integer(o, 'bytes_enviados', 0), optText(o, 'erro'), falhados);
+    return new BackupResult(bool(o, 'sucesso', false), integer(o, 'arquivos_enviados', 0), integer(o, 'bytes_enviados', 0), optText(o, 'erro'), falhados, {
+      duracaoMs: optNumber(o, 'duracao_ms'),
+      arquivosInalterados: integer(o, 'arquivos_inalterados', 0),
+    });
   }
 
   toJson(): JsonObject {
@@ -80,6 +106,8 @@ export class BackupResult {
       bytes_enviados: this.bytesEnviados,
       erro: this.erro,
       falhados: this.falhados.map((f) => f.toJson()),
+      duracao_ms: this.duracaoMs,
+      arquivos_inalterados: this.arquivosInalterados,
     };
   }
 }

@@ -2,7 +2,7 @@
 import { Observable, SinalUnico } from '../lib/observable';
 import { BackupResult, type ArquivoFalhado } from '../models/models';
 import { facility } from '../platform/registry';
-import { BackupService } from './backup_service';
+import { BackupService, type DetalheProgresso } from './backup_service';
 import { foregroundServiceCallback } from './foreground_task';
 import { textoDoErro } from './error_text';
 
@@ -31,6 +31,13 @@ export class BackupManager extends Observable {
   progresso = 0.0;
   ultimoResultado: BackupResult | null = null;
   erroSenha: string | null = null;
+  /**
+   * The run's figures beside `status` and `progresso`, which keep the engine's texts and fractions
+   * as they are: files and plain bytes to send and sent, unchanged and failed files, and the clock
+   * times that give the speed and the time left (see `DetalheProgresso`). Null until the run's
+   * first report; kept after the run, like `status`, until `limparResultado` or the next start.
+   */
+  detalhe: DetalheProgresso | null = null;
   private _servicoAtivo = false;
   private _travaPausa: SinalUnico | null = null;
 
@@ -39,9 +46,10 @@ export class BackupManager extends Observable {
     BackupManager.unico = null;
   }
 
-  readonly _onProgress = (texto: string, fracao: number): void => {
+  readonly _onProgress = (texto: string, fracao: number, detalhe?: DetalheProgresso): void => {
     this.status = texto;
     this.progresso = fracao;
+    if (detalhe !== undefined) this.detalhe = detalhe;
     if (this._servicoAtivo) this.atualizarNotificacao(TITULO_ANDAMENTO, texto);
     this.notifyListeners();
   };
@@ -93,6 +101,7 @@ export class BackupManager extends Observable {
     this.ultimoResultado = null;
     this.status = '';
     this.progresso = 0.0;
+    this.detalhe = null;
     this.notifyListeners();
   }
 
@@ -135,16 +144,18 @@ export class BackupManager extends Observable {
     this.pausado = false;
     this.status = statusInicial;
     this.progresso = 0.0;
+    this.detalhe = null;
     this.ultimoResultado = null;
     this._servicoAtivo = false;
     this.notifyListeners();
+    const inicioMicros = facility('clock').nowMicros();
     this._servicoAtivo = await this._iniciarServico();
 
     let resultado: BackupResult;
     try {
       resultado = await execucao(senha);
     } catch (error) {
-      resultado = new BackupResult(false, 0, 0, `Erro inesperado: ${textoDoErro(error)}`, []);
+      resultado = this.resultadoInesperado(error, inicioMicros);
     }
     await this._finalizarServico(resultado);
 
@@ -154,6 +165,14 @@ export class BackupManager extends Observable {
     this._travaPausa = null;
     this.ultimoResultado = resultado;
     this.notifyListeners();
+  }
+
+  /** What a run that raised ends with, measured from its start here. */
+  private resultadoInesperado(error: unknown, inicioMicros: number): BackupResult {
+    return new BackupResult(false, 0, 0, `Erro inesperado: ${textoDoErro(error)}`, [], {
+      duracaoMs: Math.floor((facility('clock').nowMicros() - inicioMicros) / 1000),
+      arquivosInalterados: this.detalhe?.arquivosInalterados ?? 0,
+    });
   }
 
   private atualizarNotificacao(titulo: string, texto: string): void {

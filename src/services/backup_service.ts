@@ -1,5 +1,5 @@
-// Facilities (through its parts): preferences, fileSystem, connectivity, scheduler, clock, debugLog; http and crypto through
-// ApiService and CryptoService.
+// Facilities (through its parts): preferences, fileSystem, connectivity, scheduler, clock, debugLog, crypto (random ids);
+// http and the cipher through ApiService and CryptoService.
 import { AgendaOps } from './backup/schedule';
 import { BackupEmAndamentoOps } from './backup/backup_em_andamento';
 import { ConexaoOps } from './backup/connectivity';
@@ -11,6 +11,7 @@ import { SenhaOps } from './backup/senha';
 
 export type { CheckPause, OnProgress } from './backup/connectivity';
 export type { BackupInterrompido } from './backup/backup_em_andamento';
+export type { DetalheProgresso } from './backup/progresso_da_execucao';
 
 /** The backup engine's operations, gathered from one module per concern. */
 export const BackupService = {

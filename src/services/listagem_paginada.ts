@@ -1,3 +1,4 @@
+// Facilities: none (http through ApiService).
 import { optNumber, type JsonObject } from '../models/json_fields';
 import { ApiService } from './api_service';
 

@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import { facility } from '../../platform/registry';
 import { BackupManager, SEM_SENHA_DEFINIDA, TITULO_ANDAMENTO, TITULO_PAUSADO } from '../backup_manager';
 import { PREF } from '../storage_keys';
+import type { DetalheProgresso } from '../backup_service';
 import { makeBackupWorld, SENHA, type BackupWorld } from '../../testing/backup_world';
 
 let w: BackupWorld;
@@ -113,11 +114,27 @@ test('a pause never reached by the engine is dropped when the run ends', async (
   expect(next).toBe(true);
 });
 
+test("the run's figures are kept beside status and fraction, from the first report to limparResultado", async () => {
+  const vistos: (DetalheProgresso | null)[] = [];
+  const olhar = (): void => void vistos.push(m.detalhe);
+  m.addListener(olhar);
+  await m.iniciar(SENHA);
+  m.removeListener(olhar);
+  // "Iniciando..." is the manager's own text: no figures yet.
+  expect(vistos[0]).toBeNull();
+  expect(vistos.slice(1).every((d) => d !== null)).toBe(true);
+  expect(m.detalhe).toMatchObject({ arquivosAEnviar: 2, bytesAEnviar: 2, arquivosEnviados: 2, bytesEnviados: 2 });
+  expect(m.ultimoResultado).toMatchObject({ arquivosInalterados: 0, duracaoMs: 0 });
+  m.limparResultado();
+  expect(m.detalhe).toBeNull();
+});
+
 test('an engine error gives the substitute result and "Backup finalizado com erros"', async () => {
   w.http.when((r) => (r.path === '/api/app/backup/start' ? { kind: 'reply', status: 200, body: '{"session_id":null}' } : null));
   await m.iniciar(SENHA);
   expect(m.ultimoResultado).toMatchObject({ sucesso: false, arquivosEnviados: 0, bytesEnviados: 0, falhados: [] });
   expect(m.ultimoResultado?.erro).toBe('Erro inesperado: Exception: "session_id" must be a text');
+  expect(m.ultimoResultado?.duracaoMs).toBe(0);
   expect(w.notification.history.at(-2)?.text).toBe('Backup finalizado com erros');
 });
 

@@ -1,7 +1,11 @@
 import { facility } from '../../platform/registry';
+import type { DetalheProgresso } from './progresso_da_execucao';
 
-/** Progress report of the engine: a one-line text and a fraction from 0 to 1. */
-export type OnProgress = (texto: string, fracao: number) => void;
+/**
+ * Progress report of the engine: a one-line text and a fraction from 0 to 1. The runs add the
+ * figures of the run as it stands; a caller that does not need them ignores the third argument.
+ */
+export type OnProgress = (texto: string, fracao: number, detalhe?: DetalheProgresso) => void;
 /** Completes at once unless the user paused; then when the user resumes. */
 export type CheckPause = () => Promise<void>;
 

@@ -6,6 +6,7 @@ import { CryptoService, type Chave } from '../crypto_service';
 import { ConexaoOps, type CheckPause, type OnProgress } from './connectivity';
 import { EntradaManifest, type Manifest } from './manifest';
 import { LIMITE_ARQUIVO_GRANDE, MultipartOps } from './multipart';
+import type { ProgressoDaExecucao } from './progresso_da_execucao';
 import { comTentativas } from './tentativas';
 
 export const MOTIVO_SEM_CONEXAO = 'Sem conexao com a internet';
@@ -43,8 +44,10 @@ export interface Execucao {
   enviados: number;
   bytes: number;
   readonly checkPause: CheckPause;
+  /** Reports with the run's figures as they stand. */
   readonly onProgress: OnProgress;
   readonly textos: TextosDoEnvio;
+  readonly progresso: ProgressoDaExecucao;
 }
 
 export interface ArquivoAEnviar {
@@ -87,6 +90,7 @@ export async function enviarArquivo(exec: Execucao, arquivo: ArquivoAEnviar): Pr
       chaveManifest: chave,
       sessao: exec.sessao,
       token: exec.token,
+      aoEnviarParte: (bytes) => exec.progresso.enviou(bytes),
     });
     if (enviado) {
       exec.enviados += 1;
@@ -111,6 +115,7 @@ export async function enviarArquivo(exec: Execucao, arquivo: ArquivoAEnviar): Pr
   );
   if (desfecho.tipo === 'obtido') {
     exec.manifest.set(chave, EntradaManifest.enviada(tamanho, arquivo.modificado, remoto));
+    exec.progresso.enviou(tamanho);
     exec.enviados += 1;
     exec.bytes += corpo.length;
   } else {

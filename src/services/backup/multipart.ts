@@ -46,6 +46,8 @@ export interface ArquivoGrande {
   readonly chaveManifest: string;
   readonly sessao: string;
   readonly token: string;
+  /** Told the plain bytes of each part the service has taken. */
+  readonly aoEnviarParte?: (bytesPlanos: number) => void;
 }
 
 async function enviarParte(arquivo: ArquivoGrande, corpo: Bytes | ContainerEmFatias, parte: number, remoto: string, uploadId: string): Promise<string | null> {
@@ -92,6 +94,7 @@ export const MultipartOps = {
         if (!(await ConexaoOps._aguardarConexao(onProgress, fracao))) break;
         onProgress(`Criptografando ${j + 1}/${total}: ${nome}`, fracao);
         const plano = await leitor.read(Math.min(TAMANHO_CHUNK, tamanho - j * TAMANHO_CHUNK));
+        const tamanhoDaParte = plano.length;
         const corpo = emFatias
           ? corpoDaParteEmFatias(j === 0, plano, arquivo.chave)
           : await corpoDaParte(j === 0, plano, arquivo.chave, (buffer ??= new Uint8Array(8 + TAMANHO_CHUNK + SOBRECARGA_CONTAINER)));
@@ -99,6 +102,7 @@ export const MultipartOps = {
         const etag = await enviarParte(arquivo, corpo, j + 1, remoto, uploadId);
         if (etag === null) break;
         partes.push({ part_number: j + 1, etag });
+        arquivo.aoEnviarParte?.(tamanhoDaParte);
       }
       if (partes.length === total) {
         onProgress(`Finalizando upload: ${nome}`, fracao);

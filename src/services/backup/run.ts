@@ -12,6 +12,7 @@ import { registrarBackupEmAndamento } from './backup_em_andamento';
 import { enviarArquivo, MOTIVO_SEM_CONEXAO, motivoConflito, registrarFalha, type Execucao, type TextosDoEnvio } from './enviar_arquivo';
 import { ManifestOps, relatorioManifest, type EntradaManifest, type Manifest } from './manifest';
 import { arquivosDaPasta, planoDoBackup, type ItemDoPlano } from './plano_do_backup';
+import { ProgressoDaExecucao } from './progresso_da_execucao';
 import { SalvamentoParcial } from './salvamento_parcial';
 import { SenhaOps } from './senha';
 import { contaAtual, gravarDaConta, lerDaConta } from './valores_da_conta';
@@ -37,25 +38,35 @@ export async function sessaoIniciada(token: string): Promise<string | null> {
 
 async function tratarItem(exec: Execucao, item: ItemDoPlano, fracao: number): Promise<void> {
   const { caminho, chave } = item;
+  const { progresso } = exec;
   try {
     switch (item.tipo) {
       case 'erro':
+        progresso.falhouForaDoPlano();
         throw item.erro;
       case 'conflito':
+        progresso.falhouForaDoPlano();
         exec.falhados.push(new ArquivoFalhado(caminho, chave, motivoConflito(chave)));
         return;
       case 'inalterado':
+        progresso.inalterado();
         exec.manifest.set(chave, item.entrada);
         exec.onProgress(`Sem alteracao: ${ultimoSegmento(caminho)}`, fracao);
         return;
       case 'enviar': {
         const arquivo = { caminho, chave, tamanho: item.tamanho, modificado: item.modificado, anterior: item.anterior, fracao };
-        await exec.checkPause();
-        if (!(await ConexaoOps._aguardarConexao(exec.onProgress, fracao))) {
-          registrarFalha(exec, arquivo, MOTIVO_SEM_CONEXAO);
-          return;
+        const enviadosAntes = exec.enviados;
+        progresso.iniciarArquivo(item.tamanho);
+        try {
+          await exec.checkPause();
+          if (!(await ConexaoOps._aguardarConexao(exec.onProgress, fracao))) {
+            registrarFalha(exec, arquivo, MOTIVO_SEM_CONEXAO);
+            return;
+          }
+          await enviarArquivo(exec, arquivo);
+        } finally {
+          progresso.terminarArquivo(exec.enviados > enviadosAntes);
         }
-        await enviarArquivo(exec, arquivo);
         return;
       }
     }
@@ -77,33 +88,39 @@ function* manifestCompleto(novo: Manifest, anterior: Manifest): Generator<readon
 
 export const RunOps = {
   async runBackup(senha: string, checkPause: CheckPause, onProgress: OnProgress): Promise<BackupResult> {
-    const token = await AuthService.getToken();
-    if (token === null) return BackupResult.falha('Nao autenticado');
-    const salt = await SenhaOps.getSalt();
-    if (salt === null) return BackupResult.falha('Senha nao configurada');
-    const resposta = await ApiService.get('/api/app/config', token);
-    if (resposta === null) return BackupResult.falha('Sem configuracao');
-    // Only the folders matter here; the rest of the configuration is the settings screen's.
-    const pastas = optTextList(resposta, 'pastas') ?? [];
-    if (pastas.length === 0) return BackupResult.falha('Nenhuma pasta configurada');
-    // What the run leaves is labelled with the account it started under, whoever signs in meanwhile.
-    const conta = await contaAtual();
-
-    onProgress('Iniciando sessao...', 0.0);
-    const sessao = await sessaoIniciada(token);
-    if (sessao === null) return BackupResult.falha('Falha ao iniciar sessao');
-    const encerrarRegistro = await registrarBackupEmAndamento(conta, false);
-    try {
-      return await enviarPastas({ token, sessao, conta, pastas }, senha, salt, checkPause, onProgress);
-    } finally {
-      await encerrarRegistro();
-    }
+    const progresso = new ProgressoDaExecucao();
+    const relatar: OnProgress = (texto, fracao) => onProgress(texto, fracao, progresso.detalhe());
+    return (await backupCompleto(senha, checkPause, relatar, progresso)).comDuracao(progresso.duracaoMs);
   },
 
   async getUltimoBackup(): Promise<string | null> {
     return lerDaConta(PREF.ultimoBackup, PREF.ultimoBackupConta, await contaAtual());
   },
 };
+
+async function backupCompleto(senha: string, checkPause: CheckPause, onProgress: OnProgress, progresso: ProgressoDaExecucao): Promise<BackupResult> {
+  const token = await AuthService.getToken();
+  if (token === null) return BackupResult.falha('Nao autenticado');
+  const salt = await SenhaOps.getSalt();
+  if (salt === null) return BackupResult.falha('Senha nao configurada');
+  const resposta = await ApiService.get('/api/app/config', token);
+  if (resposta === null) return BackupResult.falha('Sem configuracao');
+  // Only the folders matter here; the rest of the configuration is the settings screen's.
+  const pastas = optTextList(resposta, 'pastas') ?? [];
+  if (pastas.length === 0) return BackupResult.falha('Nenhuma pasta configurada');
+  // What the run leaves is labelled with the account it started under, whoever signs in meanwhile.
+  const conta = await contaAtual();
+
+  onProgress('Iniciando sessao...', 0.0);
+  const sessao = await sessaoIniciada(token);
+  if (sessao === null) return BackupResult.falha('Falha ao iniciar sessao');
+  const encerrarRegistro = await registrarBackupEmAndamento(conta, false);
+  try {
+    return await enviarPastas({ token, sessao, conta, pastas }, senha, salt, checkPause, onProgress, progresso);
+  } finally {
+    await encerrarRegistro();
+  }
+}
 
 interface Sessao {
   readonly token: string;
@@ -118,6 +135,7 @@ async function enviarPastas(
   salt: string,
   checkPause: CheckPause,
   onProgress: OnProgress,
+  progresso: ProgressoDaExecucao,
 ): Promise<BackupResult> {
   onProgress('Preparando criptografia...', 0.02);
   const chave = await CryptoService.derivarChave(senha, salt);
@@ -132,8 +150,9 @@ async function enviarPastas(
   for (const pasta of pastas) total += (await arquivosDaPasta(pasta, true)).length;
 
   const plano = await planoDoBackup(pastas, anterior);
+  progresso.planejar(plano.arquivosAEnviar, plano.bytesAEnviar);
   const novo: Manifest = new Map();
-  const exec: Execucao = { token, sessao, chave, manifest: novo, falhados: [], enviados: 0, bytes: 0, checkPause, onProgress, textos: TEXTOS };
+  const exec: Execucao = { token, sessao, chave, manifest: novo, falhados: [], enviados: 0, bytes: 0, checkPause, onProgress, textos: TEXTOS, progresso };
   const salvamento = new SalvamentoParcial(exec, conta, () => manifestCompleto(novo, anterior));
   let n = 0;
   for (const item of plano.itens) {
@@ -151,5 +170,8 @@ async function enviarPastas(
   onProgress('Concluido!', 1.0);
 
   const falhas = exec.falhados.length;
-  return new BackupResult(falhas === 0, exec.enviados, exec.bytes, falhas === 0 ? null : `${falhas} arquivo(s) com erro`, exec.falhados);
+  return new BackupResult(falhas === 0, exec.enviados, exec.bytes, falhas === 0 ? null : `${falhas} arquivo(s) com erro`, exec.falhados, {
+    duracaoMs: null,
+    arquivosInalterados: progresso.inalterados,
+  });
 }

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { facility, registerPlatform } from '../../../platform/registry';
 import type { FileSystem } from '../../../platform/types';
 import { ApiService } from '../../api_service';
-import { BackupService } from '../../backup_service';
+import { BackupService, type DetalheProgresso } from '../../backup_service';
 import { CryptoService } from '../../crypto_service';
 import { makeBackupWorld, SENHA, type BackupWorld } from '../../../testing/backup_world';
 
@@ -309,4 +309,20 @@ test('a file rewritten while its parts go out keeps its earlier time, so the nex
   relatos = [];
   expect((await run()).arquivosEnviados).toBe(1);
   await expectDecryptsTo('V/live.bin', file);
+});
+
+test('the bytes sent grow part by part; an upload that fails at part 3 leaves the totals with the two parts it sent', async () => {
+  await bigFile('V/big.bin', LIMITE);
+  await w.setPastas([path.join(w.device, 'V')]);
+  w.http.failMatching((r) => r.path.startsWith('/api/app/backup/multipart/part') && r.query.get('part') === '3');
+  const detalhes: [string, DetalheProgresso][] = [];
+  await BackupService.runBackup(
+    SENHA,
+    () => Promise.resolve(),
+    (texto, _fracao, detalhe) => detalhes.push([texto, detalhe!]),
+  );
+  const enviadosEm = (texto: string) => detalhes.find(([t]) => t === texto)?.[1].bytesEnviados;
+  expect([1, 2, 3].map((j) => enviadosEm(`Criptografando ${j}/5: big.bin`))).toEqual([0, CHUNK, 2 * CHUNK]);
+  expect(detalhes.find(([t]) => t === 'Iniciando upload: big.bin (104.9 MB)')?.[1]).toMatchObject({ arquivosAEnviar: 1, bytesAEnviar: LIMITE });
+  expect(detalhes.at(-1)?.[1]).toMatchObject({ arquivosAEnviar: 0, bytesAEnviar: 2 * CHUNK, bytesEnviados: 2 * CHUNK, arquivosFalhados: 1 });
 });
