@@ -26,7 +26,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,host}/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '\\.ui\\.test\\.tsx?$'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.ui\\.test\\.tsx?$', '\\.scale\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo routes process.env through an ESM module; the colour generator is ESM.
       transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|@material)/)'],

@@ -1,0 +1,218 @@
+import pg from 'pg';
+
+import type { NewAccount } from '../storage/metadata';
+import { PgMetadataStore } from '../storage/pg_metadata';
+import { PG_MIGRATIONS } from '../storage/pg_schema';
+import { describeWithDatabase, freshDatabase, type TestDatabase } from './scale_servers';
+
+// What PostgreSQL adds to the metadata contract: a schema the service migrates itself, quota
+// checks that hold between processes, and byte order for paths whatever the server's locale.
+
+let database: TestDatabase;
+let store: PgMetadataStore;
+let accounts = 0;
+
+function newAccount(storageLimite = 1_000_000): NewAccount {
+  accounts += 1;
+  return {
+    slug: `conta-${accounts}`,
+    email: `conta${accounts}@example.com`,
+    nome: `Conta ${accounts}`,
+    plano: 'premium',
+    storageLimite,
+    passwordHash: 'hash',
+    createdAt: 1,
+  };
+}
+
+/** Closes a new session with a report describing the paths. */
+async function reportManifest(accountId: number, paths: readonly string[]): Promise<void> {
+  const id = `s-${accountId}-${paths.length}`;
+  await store.createBackupSession({ id, accountId, createdAt: 1, closedAt: null });
+  const entries = paths.map((path) => ({ path, tamanho: 1, modificadoEm: '2024-01-01T00:00:00Z', tipo: null, chunks: null }));
+  expect(await store.finishBackupSession(accountId, id, { atualizadoEm: 'agora', entries }, 1)).toBe('ok');
+}
+
+async function query<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<T[]> {
+  const client = new pg.Client({ connectionString: database.url });
+  await client.connect();
+  try {
+    return (await client.query<T>(sql, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describeWithDatabase('PgMetadataStore', () => {
+  beforeAll(async () => {
+    database = await freshDatabase();
+    store = await PgMetadataStore.open({ connectionString: database.url });
+  });
+  afterAll(async () => {
+    await store.close();
+    await database.drop();
+  });
+
+  describe('schema', () => {
+    test('is created at the newest version and opening again changes nothing', async () => {
+      expect(await query('SELECT version FROM schema_version')).toEqual([{ version: PG_MIGRATIONS.length }]);
+      const account = await store.createAccount(newAccount());
+      const again = await PgMetadataStore.open({ connectionString: database.url });
+      try {
+        expect(await again.getAccount(account.id)).toEqual(account);
+      } finally {
+        await again.close();
+      }
+      expect(await query('SELECT version FROM schema_version')).toEqual([{ version: PG_MIGRATIONS.length }]);
+    });
+
+    test('processes starting together on an empty database both come up', async () => {
+      const other = await freshDatabase();
+      try {
+        const opened = await Promise.all([1, 2, 3].map(() => PgMetadataStore.open({ connectionString: other.url })));
+        await Promise.all(opened.map((s) => s.close()));
+      } finally {
+        await other.drop();
+      }
+    });
+
+    test('a database migrated by a newer service is refused, not written to', async () => {
+      const other = await freshDatabase();
+      try {
+        await (await PgMetadataStore.open({ connectionString: other.url })).close();
+        const client = new pg.Client({ connectionString: other.url });
+        await client.connect();
+        await client.query('UPDATE schema_version SET version = version + 1');
+        await client.end();
+        await expect(PgMetadataStore.open({ connectionString: other.url })).rejects.toThrow(/newer than this service/);
+      } finally {
+        await other.drop();
+      }
+    });
+  });
+
+  describe('the quota between two service processes', () => {
+    let second: PgMetadataStore;
+    beforeAll(async () => {
+      second = await PgMetadataStore.open({ connectionString: database.url });
+    });
+    afterAll(() => second.close());
+
+    test('40 objects at once against room for 10: exactly 10 are stored', async () => {
+      const account = await store.createAccount(newAccount(1000));
+      const results = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          (i % 2 === 0 ? store : second).commitObject(account.id, `f${i}.enc`, { blobId: `b${i}`, size: 100 }, 5, account.storageLimite),
+        ),
+      );
+      expect(results.filter((r) => r.ok)).toHaveLength(10);
+      expect(await store.storageUse(account.id)).toEqual({ objects: 1000, pending: 0 });
+      expect(await second.countObjects(account.id)).toBe(10);
+    });
+
+    test('parts of two uploads at once share one limit with the objects', async () => {
+      const account = await store.createAccount(newAccount(1000));
+      await store.commitObject(account.id, 'base.enc', { blobId: 'base', size: 400 }, 1, 1000);
+      for (const id of ['u1', 'u2'])
+        await store.createUpload({ id: `${account.id}-${id}`, accountId: account.id, sessionId: 's', path: `${id}.enc`, createdAt: 1, updatedAt: 1 });
+      const results = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          (i % 2 === 0 ? store : second).commitPart(
+            account.id,
+            `${account.id}-u${(i % 2) + 1}`,
+            { partNumber: Math.floor(i / 2) + 1, blobId: `p${i}`, size: 100, etag: 'e' },
+            2,
+            1000,
+          ),
+        ),
+      );
+      expect(results.filter((r) => r.ok)).toHaveLength(6);
+      expect(await store.storageUse(account.id)).toEqual({ objects: 400, pending: 600 });
+    });
+  });
+
+  test('the counters match the rows after every kind of change', async () => {
+    const account = await store.createAccount(newAccount());
+    const id = account.id;
+    await store.commitObject(id, 'a/1.enc', { blobId: 'a1', size: 10 }, 1, 1e6);
+    await store.commitObject(id, 'a/2.enc', { blobId: 'a2', size: 20 }, 1, 1e6);
+    await store.commitObject(id, 'a/2.enc', { blobId: 'a2b', size: 25 }, 1, 1e6);
+    await store.commitObject(id, 'b.enc', { blobId: 'b', size: 30 }, 1, 1e6);
+    await store.createUpload({ id: `${id}-m`, accountId: id, sessionId: 's', path: 'b.enc', createdAt: 1, updatedAt: 1 });
+    await store.commitPart(id, `${id}-m`, { partNumber: 1, blobId: 'p1', size: 7, etag: 'x' }, 1, 1e6);
+    await store.commitPart(id, `${id}-m`, { partNumber: 1, blobId: 'p1b', size: 8, etag: 'y' }, 1, 1e6);
+    await store.commitPart(id, `${id}-m`, { partNumber: 2, blobId: 'p2', size: 9, etag: 'z' }, 1, 1e6);
+    expect(await store.completeUpload(id, `${id}-m`, { blobId: 'joined', size: 17 }, 2)).toEqual(['p1b', 'p2', 'b']);
+    await store.createUpload({ id: `${id}-n`, accountId: id, sessionId: 's', path: 'c.enc', createdAt: 1, updatedAt: 1 });
+    await store.commitPart(id, `${id}-n`, { partNumber: 1, blobId: 'q1', size: 5, etag: 'q' }, 1, 1e6);
+    expect((await store.deleteObjects(id, ['a/1.enc', 'missing.enc'], [])).sort()).toEqual(['a1']);
+
+    const [counted] = await query<{ bytes: number; n: number }>(
+      'SELECT COALESCE(SUM(size), 0)::int AS bytes, COUNT(*)::int AS n FROM objects WHERE account_id = $1',
+      [id],
+    );
+    const [pending] = await query<{ bytes: number }>(
+      'SELECT COALESCE(SUM(p.size), 0)::int AS bytes FROM multipart_parts p JOIN multipart_uploads u ON u.id = p.upload_id WHERE u.account_id = $1',
+      [id],
+    );
+    expect(counted).toEqual({ bytes: 25 + 17, n: 2 });
+    expect(await store.storageUse(id)).toEqual({ objects: counted!.bytes, pending: pending!.bytes });
+    expect(pending!.bytes).toBe(5);
+    expect(await store.countObjects(id)).toBe(2);
+  });
+
+  describe('paths in byte order', () => {
+    // Byte order of UTF-8 is code point order; a locale's collation would mix case and accents.
+    const paths = ['b.enc', 'B.enc', 'a/b.enc', 'a-b.enc', 'á.enc', 'z.enc', '😀.enc', '~.enc', 'a b.enc', 'A.enc', 'ä/x.enc'];
+    const byteOrder = [...paths].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
+
+    test('list pages follow byte order and split without loss or repeat', async () => {
+      const account = await store.createAccount(newAccount());
+      for (const [i, path] of paths.entries()) await store.commitObject(account.id, path, { blobId: `b${i}`, size: 1 }, 1, 1e6);
+      const pages = [];
+      for (let offset = 0; offset < paths.length; offset += 4) pages.push(...(await store.listObjects(account.id, offset, 4)));
+      expect(pages.map((o) => o.path)).toEqual(byteOrder);
+    });
+
+    test.each([
+      ['a_b/', ['a_b/1.enc', 'a_b/2/3.enc'], ['axb/1.enc', 'a_b.enc', 'a_bc/1.enc']],
+      ['100%/', ['100%/x.enc'], ['1000/x.enc', '100%x.enc']],
+      ['c\\d/', ['c\\d/x.enc'], ['cd/x.enc', 'c\\\\d/x.enc']],
+      ['Á/', ['Á/x.enc'], ['á/x.enc', 'A/x.enc']],
+    ])('deleting below %s removes exactly what starts with it', async (prefix, inside, outside) => {
+      const account = await store.createAccount(newAccount());
+      const all = [...inside, ...outside];
+      for (const [i, path] of all.entries()) await store.commitObject(account.id, path, { blobId: `k${i}`, size: 1 }, 1, 1e6);
+      await reportManifest(account.id, all);
+      const freed = await store.deleteObjects(account.id, [], [prefix]);
+      expect(freed.sort()).toEqual(inside.map((p) => `k${all.indexOf(p)}`).sort());
+      const left = await store.listObjects(account.id, 0, 100);
+      expect(left.map((o) => o.path).sort()).toEqual([...outside].sort());
+      // The report's descriptions go with the objects, and only those.
+      expect(left.every((o) => o.manifest !== null)).toBe(true);
+      expect(await store.countObjects(account.id)).toBe(outside.length);
+    });
+  });
+
+  test('a report repeating a path keeps its last entry', async () => {
+    const account = await store.createAccount(newAccount());
+    await store.commitObject(account.id, 'x.enc', { blobId: 'x', size: 3 }, 1, 1e6);
+    await store.createBackupSession({ id: `s-${account.id}`, accountId: account.id, createdAt: 1, closedAt: null });
+    const entry = { path: 'x.enc', modificadoEm: '2024-01-01T00:00:00Z', tipo: null, chunks: null };
+    expect(
+      await store.finishBackupSession(
+        account.id,
+        `s-${account.id}`,
+        {
+          atualizadoEm: 'agora',
+          entries: [
+            { ...entry, tamanho: 1 },
+            { ...entry, tamanho: 2 },
+          ],
+        },
+        2,
+      ),
+    ).toBe('ok');
+    expect((await store.listObjects(account.id, 0, 10))[0]?.manifest?.tamanho).toBe(2);
+  });
+});

@@ -1,0 +1,518 @@
+import pg from 'pg';
+
+import {
+  AccountExistsError,
+  type AccountRecord,
+  type AppConfigRecord,
+  type BackupSessionRecord,
+  type BlobRef,
+  type CommitResult,
+  type FinishSessionResult,
+  type ListedObject,
+  type MetadataStore,
+  type MultipartUploadRecord,
+  type NewAccount,
+  type ObjectRecord,
+  type PartRecord,
+  type ReportedManifest,
+  type StorageUse,
+} from './metadata';
+import { migrate } from './pg_schema';
+
+export interface PgMetadataOptions {
+  /** "postgres://user@host:port/database"; a password is better left to PGPASSWORD. */
+  readonly connectionString: string;
+  /** Connections this process may hold at once. */
+  readonly maxConnections?: number;
+}
+
+const INT8_OID = 20;
+
+/** Sizes and times are BIGINT; all of them stay well inside a double's exact integers. */
+function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`Integer out of range: ${text}`);
+  return value;
+}
+
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+interface AccountRow {
+  id: number;
+  slug: string;
+  email: string;
+  nome: string;
+  plano: string;
+  storage_limite: number;
+  password_hash: string;
+  created_at: number;
+}
+
+interface ObjectRow {
+  path: string;
+  blob_id: string;
+  size: number;
+  uploaded_at: number;
+}
+
+interface ListedRow extends ObjectRow {
+  m_tamanho: number | null;
+  m_modificado_em: string | null;
+  m_tipo: string | null;
+  m_chunks: number | null;
+}
+
+interface UploadRow {
+  id: string;
+  account_id: number;
+  session_id: string;
+  path: string;
+  created_at: number;
+  updated_at: number;
+}
+
+interface PartRow {
+  part_number: number;
+  blob_id: string;
+  size: number;
+  etag: string;
+}
+
+interface UsageRow {
+  object_bytes: number;
+  pending_bytes: number;
+  object_count: number;
+}
+
+const ACCOUNT_FIELDS = ['id', 'slug', 'email', 'nome', 'plano', 'storage_limite', 'password_hash', 'created_at'];
+const ACCOUNT_COLUMNS = ACCOUNT_FIELDS.join(', ');
+const ACCOUNT_COLUMNS_OF_A = ACCOUNT_FIELDS.map((c) => 'a.' + c).join(', ');
+const UPLOAD_COLUMNS = 'id, account_id, session_id, path, created_at, updated_at';
+
+function toAccount(row: AccountRow): AccountRecord {
+  return {
+    id: row.id,
+    slug: row.slug,
+    email: row.email,
+    nome: row.nome,
+    plano: row.plano,
+    storageLimite: row.storage_limite,
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+  };
+}
+
+function toObject(row: ObjectRow): ObjectRecord {
+  return { path: row.path, blobId: row.blob_id, size: row.size, uploadedAt: row.uploaded_at };
+}
+
+function toUpload(row: UploadRow): MultipartUploadRecord {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    sessionId: row.session_id,
+    path: row.path,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function toPart(row: PartRow): PartRecord {
+  return { partNumber: row.part_number, blobId: row.blob_id, size: row.size, etag: row.etag };
+}
+
+/** LIKE pattern matching the prefix literally. */
+function likePrefix(prefix: string): string {
+  return prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+function isUniqueViolation(error: unknown): error is pg.DatabaseError {
+  return error instanceof pg.DatabaseError && error.code === '23505';
+}
+
+type Client = pg.PoolClient;
+
+/**
+ * Metadata in PostgreSQL, shared by any number of service processes. One store operation is one
+ * transaction; one that changes an account's objects, parts or manifest locks the account's
+ * usage row first, so that checks against the quota hold across processes.
+ */
+export class PgMetadataStore implements MetadataStore {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and creates or migrates the schema. */
+  static async open(options: PgMetadataOptions): Promise<PgMetadataStore> {
+    const pool = new pg.Pool({ connectionString: options.connectionString, max: options.maxConnections ?? 20, types });
+    // An idle connection that the server drops must not bring the process down.
+    pool.on('error', () => {});
+    try {
+      const client = await pool.connect();
+      try {
+        await migrate(client);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PgMetadataStore(pool);
+  }
+
+  private async transaction<T>(work: (client: Client) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      // A connection that cannot roll back is discarded rather than handed to the next caller.
+      client.release(broken);
+    }
+  }
+
+  /** Locks the account's usage row for the rest of the transaction and answers it. */
+  private async lockUsage(client: Client, accountId: number): Promise<UsageRow> {
+    const { rows } = await client.query<UsageRow>('SELECT object_bytes, pending_bytes, object_count FROM account_usage WHERE account_id = $1 FOR UPDATE', [
+      accountId,
+    ]);
+    return rows[0] ?? { object_bytes: 0, pending_bytes: 0, object_count: 0 };
+  }
+
+  private async addUsage(client: Client, accountId: number, objectBytes: number, pendingBytes: number, objectCount: number): Promise<void> {
+    await client.query(
+      `UPDATE account_usage SET object_bytes = object_bytes + $2, pending_bytes = pending_bytes + $3,
+         object_count = object_count + $4 WHERE account_id = $1`,
+      [accountId, objectBytes, pendingBytes, objectCount],
+    );
+  }
+
+  private async accountWhere(where: string, value: string | number): Promise<AccountRecord | null> {
+    const { rows } = await this.pool.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE ${where}`, [value]);
+    return rows[0] === undefined ? null : toAccount(rows[0]);
+  }
+
+  async createAccount(account: NewAccount): Promise<AccountRecord> {
+    try {
+      return await this.transaction(async (client) => {
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO accounts (slug, email, nome, plano, storage_limite, password_hash, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+          [account.slug, account.email, account.nome, account.plano, account.storageLimite, account.passwordHash, account.createdAt],
+        );
+        const id = rows[0]!.id;
+        await client.query('INSERT INTO account_usage (account_id) VALUES ($1)', [id]);
+        return { ...account, id };
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new AccountExistsError(error.constraint === 'accounts_slug_key' ? 'slug' : 'email');
+      throw error;
+    }
+  }
+
+  findAccountByEmail(email: string): Promise<AccountRecord | null> {
+    return this.accountWhere('email = $1', email);
+  }
+
+  findAccountBySlug(slug: string): Promise<AccountRecord | null> {
+    return this.accountWhere('slug = $1', slug);
+  }
+
+  getAccount(accountId: number): Promise<AccountRecord | null> {
+    return this.accountWhere('id = $1', accountId);
+  }
+
+  async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
+    await this.pool.query('UPDATE accounts SET password_hash = $2 WHERE id = $1', [accountId, passwordHash]);
+  }
+
+  async addAuthToken(accountId: number, tokenHash: string, now: number): Promise<void> {
+    await this.pool.query('INSERT INTO auth_tokens (token_hash, account_id, created_at) VALUES ($1, $2, $3)', [tokenHash, accountId, now]);
+  }
+
+  async findAccountByTokenHash(tokenHash: string): Promise<AccountRecord | null> {
+    const { rows } = await this.pool.query<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS_OF_A} FROM auth_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = $1`,
+      [tokenHash],
+    );
+    return rows[0] === undefined ? null : toAccount(rows[0]);
+  }
+
+  async getConfig(accountId: number): Promise<AppConfigRecord | null> {
+    const { rows } = await this.pool.query<{ config: string | null }>('SELECT config FROM accounts WHERE id = $1', [accountId]);
+    const text = rows[0]?.config;
+    return text == null ? null : (JSON.parse(text) as AppConfigRecord);
+  }
+
+  async setConfig(accountId: number, config: AppConfigRecord): Promise<void> {
+    await this.pool.query('UPDATE accounts SET config = $2 WHERE id = $1', [accountId, JSON.stringify(config)]);
+  }
+
+  async getSalt(accountId: number): Promise<string | null> {
+    const { rows } = await this.pool.query<{ salt: string | null }>('SELECT salt FROM accounts WHERE id = $1', [accountId]);
+    return rows[0]?.salt ?? null;
+  }
+
+  async setSaltIfAbsent(accountId: number, salt: string): Promise<string> {
+    const { rows } = await this.pool.query<{ salt: string }>('UPDATE accounts SET salt = COALESCE(salt, $2) WHERE id = $1 RETURNING salt', [accountId, salt]);
+    return rows[0]?.salt ?? salt;
+  }
+
+  async createBackupSession(session: BackupSessionRecord): Promise<void> {
+    await this.pool.query('INSERT INTO backup_sessions (id, account_id, created_at, closed_at) VALUES ($1, $2, $3, $4)', [
+      session.id,
+      session.accountId,
+      session.createdAt,
+      session.closedAt,
+    ]);
+  }
+
+  async getBackupSession(accountId: number, sessionId: string): Promise<BackupSessionRecord | null> {
+    const { rows } = await this.pool.query<{ id: string; account_id: number; created_at: number; closed_at: number | null }>(
+      'SELECT id, account_id, created_at, closed_at FROM backup_sessions WHERE id = $1 AND account_id = $2',
+      [sessionId, accountId],
+    );
+    const row = rows[0];
+    return row === undefined ? null : { id: row.id, accountId: row.account_id, createdAt: row.created_at, closedAt: row.closed_at };
+  }
+
+  finishBackupSession(accountId: number, sessionId: string, manifest: ReportedManifest, now: number): Promise<FinishSessionResult> {
+    return this.transaction(async (client): Promise<FinishSessionResult> => {
+      await this.lockUsage(client, accountId);
+      const closed = await client.query('UPDATE backup_sessions SET closed_at = $3 WHERE id = $1 AND account_id = $2 AND closed_at IS NULL', [
+        sessionId,
+        accountId,
+        now,
+      ]);
+      if (closed.rowCount === 0) {
+        const exists = await client.query('SELECT 1 FROM backup_sessions WHERE id = $1 AND account_id = $2', [sessionId, accountId]);
+        return exists.rowCount === 0 ? 'unknown' : 'closed';
+      }
+      await client.query('DELETE FROM manifest_entries WHERE account_id = $1', [accountId]);
+      const e = manifest.entries;
+      // One statement for the whole report; of repeated paths the last entry counts.
+      await client.query(
+        `INSERT INTO manifest_entries (account_id, path, tamanho, modificado_em, tipo, chunks)
+         SELECT DISTINCT ON (path) $1, path, tamanho, modificado_em, tipo, chunks
+         FROM unnest($2::text[], $3::bigint[], $4::text[], $5::text[], $6::bigint[]) WITH ORDINALITY
+           AS e(path, tamanho, modificado_em, tipo, chunks, n)
+         ORDER BY path, n DESC`,
+        [accountId, e.map((x) => x.path), e.map((x) => x.tamanho), e.map((x) => x.modificadoEm), e.map((x) => x.tipo), e.map((x) => x.chunks)],
+      );
+      await client.query('UPDATE accounts SET manifest_atualizado_em = $2 WHERE id = $1', [accountId, manifest.atualizadoEm]);
+      return 'ok';
+    });
+  }
+
+  async manifestUpdatedAt(accountId: number): Promise<string | null> {
+    const { rows } = await this.pool.query<{ manifest_atualizado_em: string | null }>('SELECT manifest_atualizado_em FROM accounts WHERE id = $1', [accountId]);
+    return rows[0]?.manifest_atualizado_em ?? null;
+  }
+
+  async storageUse(accountId: number): Promise<StorageUse> {
+    const { rows } = await this.pool.query<UsageRow>('SELECT object_bytes, pending_bytes, object_count FROM account_usage WHERE account_id = $1', [accountId]);
+    return { objects: rows[0]?.object_bytes ?? 0, pending: rows[0]?.pending_bytes ?? 0 };
+  }
+
+  private async objectRow(client: Client | pg.Pool, accountId: number, path: string): Promise<ObjectRecord | null> {
+    const { rows } = await client.query<ObjectRow>('SELECT path, blob_id, size, uploaded_at FROM objects WHERE account_id = $1 AND path = $2', [
+      accountId,
+      path,
+    ]);
+    return rows[0] === undefined ? null : toObject(rows[0]);
+  }
+
+  getObject(accountId: number, path: string): Promise<ObjectRecord | null> {
+    return this.objectRow(this.pool, accountId, path);
+  }
+
+  /** Points the path at the blob (replacing `old`) and drops the manifest's description of it. */
+  private async putObject(client: Client, accountId: number, path: string, blob: BlobRef, now: number, old: ObjectRecord | null): Promise<void> {
+    await client.query(
+      `INSERT INTO objects (account_id, path, blob_id, size, uploaded_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (account_id, path) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, uploaded_at = excluded.uploaded_at`,
+      [accountId, path, blob.blobId, blob.size, now],
+    );
+    await client.query('DELETE FROM manifest_entries WHERE account_id = $1 AND path = $2', [accountId, path]);
+    await this.addUsage(client, accountId, blob.size - (old?.size ?? 0), 0, old === null ? 1 : 0);
+  }
+
+  commitObject(accountId: number, path: string, blob: BlobRef, now: number, limit: number): Promise<CommitResult> {
+    return this.transaction(async (client): Promise<CommitResult> => {
+      const use = await this.lockUsage(client, accountId);
+      const old = await this.objectRow(client, accountId, path);
+      if (use.object_bytes + use.pending_bytes - (old?.size ?? 0) + blob.size > limit) return { ok: false, reason: 'quota' };
+      await this.putObject(client, accountId, path, blob, now, old);
+      return { ok: true, replaced: old?.blobId ?? null };
+    });
+  }
+
+  async countObjects(accountId: number): Promise<number> {
+    const { rows } = await this.pool.query<{ object_count: number }>('SELECT object_count FROM account_usage WHERE account_id = $1', [accountId]);
+    return rows[0]?.object_count ?? 0;
+  }
+
+  async listObjects(accountId: number, offset: number, limit: number): Promise<ListedObject[]> {
+    // The offset is skipped inside the covering index; only the page is joined with the manifest.
+    const { rows } = await this.pool.query<ListedRow>(
+      `SELECT o.path, o.blob_id, o.size, o.uploaded_at,
+              m.tamanho AS m_tamanho, m.modificado_em AS m_modificado_em, m.tipo AS m_tipo, m.chunks AS m_chunks
+       FROM (SELECT path, blob_id, size, uploaded_at FROM objects WHERE account_id = $1 ORDER BY path LIMIT $2 OFFSET $3) o
+       LEFT JOIN manifest_entries m ON m.account_id = $1 AND m.path = o.path
+       ORDER BY o.path`,
+      [accountId, limit, offset],
+    );
+    return rows.map((row) => ({
+      ...toObject(row),
+      manifest:
+        row.m_tamanho === null || row.m_modificado_em === null
+          ? null
+          : { path: row.path, tamanho: row.m_tamanho, modificadoEm: row.m_modificado_em, tipo: row.m_tipo, chunks: row.m_chunks },
+    }));
+  }
+
+  deleteObjects(accountId: number, paths: readonly string[], prefixes: readonly string[]): Promise<string[]> {
+    return this.transaction(async (client) => {
+      await this.lockUsage(client, accountId);
+      const removed: { blob_id: string; size: number }[] = [];
+      if (paths.length > 0) {
+        const { rows } = await client.query<{ blob_id: string; size: number }>(
+          'DELETE FROM objects WHERE account_id = $1 AND path = ANY($2::text[]) RETURNING blob_id, size',
+          [accountId, paths],
+        );
+        removed.push(...rows);
+        await client.query('DELETE FROM manifest_entries WHERE account_id = $1 AND path = ANY($2::text[])', [accountId, paths]);
+      }
+      for (const prefix of prefixes) {
+        // The lower bound keeps the scan inside the index range; LIKE ends it at the prefix.
+        const { rows } = await client.query<{ blob_id: string; size: number }>(
+          "DELETE FROM objects WHERE account_id = $1 AND path >= $2 AND path LIKE $3 ESCAPE '\\' RETURNING blob_id, size",
+          [accountId, prefix, likePrefix(prefix)],
+        );
+        removed.push(...rows);
+        await client.query("DELETE FROM manifest_entries WHERE account_id = $1 AND path >= $2 AND path LIKE $3 ESCAPE '\\'", [
+          accountId,
+          prefix,
+          likePrefix(prefix),
+        ]);
+      }
+      const bytes = removed.reduce((sum, r) => sum + r.size, 0);
+      if (removed.length > 0) await this.addUsage(client, accountId, -bytes, 0, -removed.length);
+      return removed.map((r) => r.blob_id);
+    });
+  }
+
+  async createUpload(upload: MultipartUploadRecord): Promise<void> {
+    await this.pool.query(`INSERT INTO multipart_uploads (${UPLOAD_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)`, [
+      upload.id,
+      upload.accountId,
+      upload.sessionId,
+      upload.path,
+      upload.createdAt,
+      upload.updatedAt,
+    ]);
+  }
+
+  private async uploadRow(client: Client | pg.Pool, accountId: number, uploadId: string): Promise<MultipartUploadRecord | null> {
+    const { rows } = await client.query<UploadRow>(`SELECT ${UPLOAD_COLUMNS} FROM multipart_uploads WHERE id = $1 AND account_id = $2`, [uploadId, accountId]);
+    return rows[0] === undefined ? null : toUpload(rows[0]);
+  }
+
+  getUpload(accountId: number, uploadId: string): Promise<MultipartUploadRecord | null> {
+    return this.uploadRow(this.pool, accountId, uploadId);
+  }
+
+  commitPart(accountId: number, uploadId: string, part: PartRecord, now: number, limit: number): Promise<CommitResult> {
+    return this.transaction(async (client): Promise<CommitResult> => {
+      const use = await this.lockUsage(client, accountId);
+      if ((await this.uploadRow(client, accountId, uploadId)) === null) return { ok: false, reason: 'gone' };
+      const { rows } = await client.query<{ blob_id: string; size: number }>(
+        'SELECT blob_id, size FROM multipart_parts WHERE upload_id = $1 AND part_number = $2',
+        [uploadId, part.partNumber],
+      );
+      const old = rows[0];
+      if (use.object_bytes + use.pending_bytes - (old?.size ?? 0) + part.size > limit) return { ok: false, reason: 'quota' };
+      await client.query(
+        `INSERT INTO multipart_parts (upload_id, part_number, blob_id, size, etag) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (upload_id, part_number) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, etag = excluded.etag`,
+        [uploadId, part.partNumber, part.blobId, part.size, part.etag],
+      );
+      await client.query('UPDATE multipart_uploads SET updated_at = $2 WHERE id = $1', [uploadId, now]);
+      await this.addUsage(client, accountId, 0, part.size - (old?.size ?? 0), 0);
+      return { ok: true, replaced: old?.blob_id ?? null };
+    });
+  }
+
+  private async partRows(client: Client | pg.Pool, uploadId: string): Promise<PartRecord[]> {
+    const { rows } = await client.query<PartRow>('SELECT part_number, blob_id, size, etag FROM multipart_parts WHERE upload_id = $1 ORDER BY part_number', [
+      uploadId,
+    ]);
+    return rows.map(toPart);
+  }
+
+  async listParts(accountId: number, uploadId: string): Promise<PartRecord[]> {
+    return (await this.uploadRow(this.pool, accountId, uploadId)) === null ? [] : this.partRows(this.pool, uploadId);
+  }
+
+  /** Drops the uploads with their parts and their share of the pending bytes; answers the part blobs. */
+  private async dropUploads(client: Client, accountId: number, uploadIds: readonly string[]): Promise<string[]> {
+    const { rows } = await client.query<{ blob_id: string; size: number }>(
+      'DELETE FROM multipart_parts WHERE upload_id = ANY($1::text[]) RETURNING blob_id, size',
+      [uploadIds],
+    );
+    await client.query('DELETE FROM multipart_uploads WHERE id = ANY($1::text[])', [uploadIds]);
+    const bytes = rows.reduce((sum, r) => sum + r.size, 0);
+    if (bytes !== 0) await this.addUsage(client, accountId, 0, -bytes, 0);
+    return rows.map((r) => r.blob_id);
+  }
+
+  completeUpload(accountId: number, uploadId: string, blob: BlobRef, now: number): Promise<string[] | 'gone'> {
+    return this.transaction(async (client): Promise<string[] | 'gone'> => {
+      await this.lockUsage(client, accountId);
+      const upload = await this.uploadRow(client, accountId, uploadId);
+      if (upload === null) return 'gone';
+      const freed = await this.dropUploads(client, accountId, [uploadId]);
+      // The joined object is never larger than the parts it replaces, so no quota check here.
+      const old = await this.objectRow(client, accountId, upload.path);
+      await this.putObject(client, accountId, upload.path, blob, now, old);
+      if (old !== null) freed.push(old.blobId);
+      return freed;
+    });
+  }
+
+  deleteUpload(accountId: number, uploadId: string): Promise<string[] | null> {
+    return this.transaction(async (client) => {
+      await this.lockUsage(client, accountId);
+      if ((await this.uploadRow(client, accountId, uploadId)) === null) return null;
+      return this.dropUploads(client, accountId, [uploadId]);
+    });
+  }
+
+  deleteIdleUploads(accountId: number, before: number): Promise<string[]> {
+    return this.transaction(async (client) => {
+      await this.lockUsage(client, accountId);
+      const { rows } = await client.query<{ id: string }>('SELECT id FROM multipart_uploads WHERE account_id = $1 AND updated_at < $2', [accountId, before]);
+      return rows.length === 0
+        ? []
+        : this.dropUploads(
+            client,
+            accountId,
+            rows.map((r) => r.id),
+          );
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,105 @@
+import type { PoolClient } from 'pg';
+
+// Each step brings the database from version i to i + 1. Paths are byte-ordered (COLLATE "C"),
+// so listings page in the same order everywhere and a prefix is an exact range of the index.
+export const PG_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id SERIAL PRIMARY KEY,
+    slug TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL UNIQUE,
+    nome TEXT NOT NULL,
+    plano TEXT NOT NULL,
+    storage_limite BIGINT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    config TEXT,
+    salt TEXT,
+    manifest_atualizado_em TEXT
+  );
+  -- Narrow on purpose: every change of an account's objects, parts or manifest locks this row
+  -- first, which serialises them across service processes without locking the account itself.
+  CREATE TABLE account_usage (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    object_bytes BIGINT NOT NULL DEFAULT 0,
+    pending_bytes BIGINT NOT NULL DEFAULT 0,
+    object_count BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE TABLE auth_tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX auth_tokens_account ON auth_tokens(account_id);
+  CREATE TABLE backup_sessions (
+    id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    closed_at BIGINT
+  );
+  CREATE INDEX backup_sessions_account ON backup_sessions(account_id);
+  -- The covering index lets a listing page skip its offset inside the index alone.
+  CREATE TABLE objects (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    path TEXT COLLATE "C" NOT NULL,
+    blob_id TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    uploaded_at BIGINT NOT NULL,
+    PRIMARY KEY (account_id, path) INCLUDE (blob_id, size, uploaded_at)
+  );
+  CREATE INDEX objects_blob ON objects(blob_id);
+  CREATE TABLE manifest_entries (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    path TEXT COLLATE "C" NOT NULL,
+    tamanho BIGINT NOT NULL,
+    modificado_em TEXT NOT NULL,
+    tipo TEXT,
+    chunks BIGINT,
+    PRIMARY KEY (account_id, path)
+  );
+  CREATE TABLE multipart_uploads (
+    id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    session_id TEXT NOT NULL,
+    path TEXT COLLATE "C" NOT NULL,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX multipart_uploads_account ON multipart_uploads(account_id, updated_at);
+  CREATE TABLE multipart_parts (
+    upload_id TEXT NOT NULL REFERENCES multipart_uploads(id) ON DELETE CASCADE,
+    part_number INTEGER NOT NULL,
+    blob_id TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    etag TEXT NOT NULL,
+    PRIMARY KEY (upload_id, part_number)
+  );
+  CREATE INDEX multipart_parts_blob ON multipart_parts(blob_id);
+  `,
+];
+
+// Any constant shared by every process of the service; it names the lock that keeps two
+// processes starting together from migrating at the same time.
+const MIGRATION_LOCK = 7_412_905_113;
+
+/** Brings the schema to the newest version, in one transaction; answers the version reached. */
+export async function migrate(client: PoolClient): Promise<number> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    let version = rows[0]?.version ?? 0;
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    if (version > PG_MIGRATIONS.length) {
+      throw new Error(`The database schema is version ${version}, newer than this service (${PG_MIGRATIONS.length})`);
+    }
+    for (; version < PG_MIGRATIONS.length; version++) await client.query(PG_MIGRATIONS[version] as string);
+    await client.query('UPDATE schema_version SET version = $1', [version]);
+    await client.query('COMMIT');
+    return version;
+  } catch (error) {
+    await client.query('ROLLBACK');
+    throw error;
+  }
+}
