@@ -8,10 +8,12 @@ import {
   type BlobRef,
   type CommitResult,
   type FinishSessionResult,
+  type InlineBlob,
   type ListedObject,
   type MetadataStore,
   type MultipartUploadRecord,
   type NewAccount,
+  type ObjectContent,
   type ObjectRecord,
   type PartRecord,
   type ReportedManifest,
@@ -56,6 +58,7 @@ interface ObjectRow {
   blob_id: string;
   size: number;
   uploaded_at: number;
+  inline: boolean;
 }
 
 interface ListedRow extends ObjectRow {
@@ -79,6 +82,12 @@ interface PartRow {
   blob_id: string;
   size: number;
   etag: string;
+}
+
+interface RemovedRow {
+  blob_id: string;
+  size: number;
+  inline: boolean;
 }
 
 interface UsageRow {
@@ -105,9 +114,19 @@ function toAccount(row: AccountRow): AccountRecord {
   };
 }
 
+const OBJECT_COLUMNS = 'path, blob_id, size, uploaded_at, data IS NOT NULL AS inline';
+
 function toObject(row: ObjectRow): ObjectRecord {
-  return { path: row.path, blobId: row.blob_id, size: row.size, uploadedAt: row.uploaded_at };
+  return { path: row.path, blobId: row.blob_id, size: row.size, uploadedAt: row.uploaded_at, inline: row.inline };
 }
+
+function isInline(blob: BlobRef | InlineBlob): blob is InlineBlob {
+  return 'bytes' in blob;
+}
+
+// A row is read and written whole: a few kilobytes more cost less than a round trip to the object
+// store, which is what a small upload pays otherwise.
+const INLINE_LIMIT = 64 * 1024;
 
 function toUpload(row: UploadRow): MultipartUploadRecord {
   return {
@@ -141,6 +160,8 @@ type Client = pg.PoolClient;
  * usage row first, so that checks against the quota hold across processes.
  */
 export class PgMetadataStore implements MetadataStore {
+  readonly inlineLimit = INLINE_LIMIT;
+
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects and creates or migrates the schema. */
@@ -298,15 +319,24 @@ export class PgMetadataStore implements MetadataStore {
         const exists = await client.query('SELECT 1 FROM backup_sessions WHERE id = $1 AND account_id = $2', [sessionId, accountId]);
         return exists.rowCount === 0 ? 'unknown' : 'closed';
       }
-      await client.query('DELETE FROM manifest_entries WHERE account_id = $1', [accountId]);
       const e = manifest.entries;
-      // One statement for the whole report; of repeated paths the last entry counts.
+      // One statement for the whole report, writing only what changed (a nightly report mostly
+      // repeats the last one); of repeated paths the last entry counts.
       await client.query(
-        `INSERT INTO manifest_entries (account_id, path, tamanho, modificado_em, tipo, chunks)
-         SELECT DISTINCT ON (path) $1, path, tamanho, modificado_em, tipo, chunks
-         FROM unnest($2::text[], $3::bigint[], $4::text[], $5::text[], $6::bigint[]) WITH ORDINALITY
-           AS e(path, tamanho, modificado_em, tipo, chunks, n)
-         ORDER BY path, n DESC`,
+        `WITH report AS (
+           SELECT DISTINCT ON (path) path, tamanho, modificado_em, tipo, chunks
+           FROM unnest($2::text[], $3::bigint[], $4::text[], $5::text[], $6::bigint[]) WITH ORDINALITY
+             AS e(path, tamanho, modificado_em, tipo, chunks, n)
+           ORDER BY path, n DESC
+         ), dropped AS (
+           DELETE FROM manifest_entries m WHERE m.account_id = $1 AND NOT EXISTS (SELECT 1 FROM report r WHERE r.path = m.path)
+         )
+         INSERT INTO manifest_entries (account_id, path, tamanho, modificado_em, tipo, chunks)
+         SELECT $1, path, tamanho, modificado_em, tipo, chunks FROM report
+         ON CONFLICT (account_id, path) DO UPDATE SET tamanho = excluded.tamanho, modificado_em = excluded.modificado_em,
+           tipo = excluded.tipo, chunks = excluded.chunks
+         WHERE (manifest_entries.tamanho, manifest_entries.modificado_em, manifest_entries.tipo, manifest_entries.chunks)
+           IS DISTINCT FROM (excluded.tamanho, excluded.modificado_em, excluded.tipo, excluded.chunks)`,
         [accountId, e.map((x) => x.path), e.map((x) => x.tamanho), e.map((x) => x.modificadoEm), e.map((x) => x.tipo), e.map((x) => x.chunks)],
       );
       await client.query('UPDATE accounts SET manifest_atualizado_em = $2 WHERE id = $1', [accountId, manifest.atualizadoEm]);
@@ -325,10 +355,7 @@ export class PgMetadataStore implements MetadataStore {
   }
 
   private async objectRow(client: Client | pg.Pool, accountId: number, path: string): Promise<ObjectRecord | null> {
-    const { rows } = await client.query<ObjectRow>('SELECT path, blob_id, size, uploaded_at FROM objects WHERE account_id = $1 AND path = $2', [
-      accountId,
-      path,
-    ]);
+    const { rows } = await client.query<ObjectRow>(`SELECT ${OBJECT_COLUMNS} FROM objects WHERE account_id = $1 AND path = $2`, [accountId, path]);
     return rows[0] === undefined ? null : toObject(rows[0]);
   }
 
@@ -336,24 +363,37 @@ export class PgMetadataStore implements MetadataStore {
     return this.objectRow(this.pool, accountId, path);
   }
 
-  /** Points the path at the blob (replacing `old`) and drops the manifest's description of it. */
-  private async putObject(client: Client, accountId: number, path: string, blob: BlobRef, now: number, old: ObjectRecord | null): Promise<void> {
+  async readObject(accountId: number, path: string): Promise<ObjectContent | null> {
+    const { rows } = await this.pool.query<ObjectRow & { data: Buffer | null }>(
+      `SELECT ${OBJECT_COLUMNS}, data FROM objects WHERE account_id = $1 AND path = $2`,
+      [accountId, path],
+    );
+    const row = rows[0];
+    return row === undefined ? null : { object: toObject(row), bytes: row.data };
+  }
+
+  /**
+   * Points the path at the blob (replacing `old`, whose inline bytes go with it) and drops the
+   * manifest's description of it.
+   */
+  private async putObject(client: Client, accountId: number, path: string, blob: BlobRef | InlineBlob, now: number, old: ObjectRecord | null): Promise<void> {
     await client.query(
-      `INSERT INTO objects (account_id, path, blob_id, size, uploaded_at) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (account_id, path) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, uploaded_at = excluded.uploaded_at`,
-      [accountId, path, blob.blobId, blob.size, now],
+      `INSERT INTO objects (account_id, path, blob_id, size, uploaded_at, data) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (account_id, path) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size,
+         uploaded_at = excluded.uploaded_at, data = excluded.data`,
+      [accountId, path, blob.blobId, blob.size, now, isInline(blob) ? Buffer.from(blob.bytes.buffer, blob.bytes.byteOffset, blob.bytes.byteLength) : null],
     );
     await client.query('DELETE FROM manifest_entries WHERE account_id = $1 AND path = $2', [accountId, path]);
     await this.addUsage(client, accountId, blob.size - (old?.size ?? 0), 0, old === null ? 1 : 0);
   }
 
-  commitObject(accountId: number, path: string, blob: BlobRef, now: number, limit: number): Promise<CommitResult> {
+  commitObject(accountId: number, path: string, blob: BlobRef | InlineBlob, now: number, limit: number): Promise<CommitResult> {
     return this.transaction(async (client): Promise<CommitResult> => {
       const use = await this.lockUsage(client, accountId);
       const old = await this.objectRow(client, accountId, path);
       if (use.object_bytes + use.pending_bytes - (old?.size ?? 0) + blob.size > limit) return { ok: false, reason: 'quota' };
       await this.putObject(client, accountId, path, blob, now, old);
-      return { ok: true, replaced: old?.blobId ?? null };
+      return { ok: true, replaced: old === null || old.inline ? null : old.blobId };
     });
   }
 
@@ -365,9 +405,9 @@ export class PgMetadataStore implements MetadataStore {
   async listObjects(accountId: number, offset: number, limit: number): Promise<ListedObject[]> {
     // The offset is skipped inside the covering index; only the page is joined with the manifest.
     const { rows } = await this.pool.query<ListedRow>(
-      `SELECT o.path, o.blob_id, o.size, o.uploaded_at,
+      `SELECT o.path, o.blob_id, o.size, o.uploaded_at, o.inline,
               m.tamanho AS m_tamanho, m.modificado_em AS m_modificado_em, m.tipo AS m_tipo, m.chunks AS m_chunks
-       FROM (SELECT path, blob_id, size, uploaded_at FROM objects WHERE account_id = $1 ORDER BY path LIMIT $2 OFFSET $3) o
+       FROM (SELECT ${OBJECT_COLUMNS} FROM objects WHERE account_id = $1 ORDER BY path LIMIT $2 OFFSET $3) o
        LEFT JOIN manifest_entries m ON m.account_id = $1 AND m.path = o.path
        ORDER BY o.path`,
       [accountId, limit, offset],
@@ -384,10 +424,10 @@ export class PgMetadataStore implements MetadataStore {
   deleteObjects(accountId: number, paths: readonly string[], prefixes: readonly string[]): Promise<string[]> {
     return this.transaction(async (client) => {
       await this.lockUsage(client, accountId);
-      const removed: { blob_id: string; size: number }[] = [];
+      const removed: RemovedRow[] = [];
       if (paths.length > 0) {
-        const { rows } = await client.query<{ blob_id: string; size: number }>(
-          'DELETE FROM objects WHERE account_id = $1 AND path = ANY($2::text[]) RETURNING blob_id, size',
+        const { rows } = await client.query<RemovedRow>(
+          'DELETE FROM objects WHERE account_id = $1 AND path = ANY($2::text[]) RETURNING blob_id, size, data IS NOT NULL AS inline',
           [accountId, paths],
         );
         removed.push(...rows);
@@ -395,8 +435,8 @@ export class PgMetadataStore implements MetadataStore {
       }
       for (const prefix of prefixes) {
         // The lower bound keeps the scan inside the index range; LIKE ends it at the prefix.
-        const { rows } = await client.query<{ blob_id: string; size: number }>(
-          "DELETE FROM objects WHERE account_id = $1 AND path >= $2 AND path LIKE $3 ESCAPE '\\' RETURNING blob_id, size",
+        const { rows } = await client.query<RemovedRow>(
+          "DELETE FROM objects WHERE account_id = $1 AND path >= $2 AND path LIKE $3 ESCAPE '\\' RETURNING blob_id, size, data IS NOT NULL AS inline",
           [accountId, prefix, likePrefix(prefix)],
         );
         removed.push(...rows);
@@ -408,7 +448,7 @@ export class PgMetadataStore implements MetadataStore {
       }
       const bytes = removed.reduce((sum, r) => sum + r.size, 0);
       if (removed.length > 0) await this.addUsage(client, accountId, -bytes, 0, -removed.length);
-      return removed.map((r) => r.blob_id);
+      return removed.filter((r) => !r.inline).map((r) => r.blob_id);
     });
   }
 
@@ -485,7 +525,7 @@ export class PgMetadataStore implements MetadataStore {
       // The joined object is never larger than the parts it replaces, so no quota check here.
       const old = await this.objectRow(client, accountId, upload.path);
       await this.putObject(client, accountId, upload.path, blob, now, old);
-      if (old !== null) freed.push(old.blobId);
+      if (old !== null && !old.inline) freed.push(old.blobId);
       return freed;
     });
   }
@@ -510,6 +550,17 @@ export class PgMetadataStore implements MetadataStore {
             rows.map((r) => r.id),
           );
     });
+  }
+
+  async unreferencedBlobs(accountId: number, blobIds: readonly string[]): Promise<string[]> {
+    const { rows } = await this.pool.query<{ id: string }>(
+      `SELECT id FROM unnest($2::text[]) AS asked(id)
+       WHERE NOT EXISTS (SELECT 1 FROM objects o WHERE o.blob_id = asked.id AND o.account_id = $1)
+         AND NOT EXISTS (SELECT 1 FROM multipart_parts p JOIN multipart_uploads u ON u.id = p.upload_id
+                         WHERE p.blob_id = asked.id AND u.account_id = $1)`,
+      [accountId, blobIds],
+    );
+    return rows.map((r) => r.id);
   }
 
   async close(): Promise<void> {

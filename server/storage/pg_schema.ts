@@ -38,13 +38,15 @@ export const PG_MIGRATIONS: readonly string[] = [
     closed_at BIGINT
   );
   CREATE INDEX backup_sessions_account ON backup_sessions(account_id);
-  -- The covering index lets a listing page skip its offset inside the index alone.
+  -- The covering index lets a listing page skip its offset inside the index alone. A small
+  -- object's bytes are kept in the row itself (data), a larger one's in the object store.
   CREATE TABLE objects (
     account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
     path TEXT COLLATE "C" NOT NULL,
     blob_id TEXT NOT NULL,
     size BIGINT NOT NULL,
     uploaded_at BIGINT NOT NULL,
+    data BYTEA,
     PRIMARY KEY (account_id, path) INCLUDE (blob_id, size, uploaded_at)
   );
   CREATE INDEX objects_blob ON objects(blob_id);

@@ -1,9 +1,24 @@
 import pg from 'pg';
 
-import type { NewAccount } from '../storage/metadata';
-import { PgMetadataStore } from '../storage/pg_metadata';
-import { PG_MIGRATIONS } from '../storage/pg_schema';
-import { describeWithDatabase, freshDatabase, type TestDatabase } from './scale_servers';
+import { describeWithDatabase, freshDatabase, type TestDatabase } from '../../__tests__/scale_servers';
+import { metadataStoreContract } from '../contracts/metadata_store_contract';
+import type { NewAccount } from '../metadata';
+import { PgMetadataStore } from '../pg_metadata';
+import { PG_MIGRATIONS } from '../pg_schema';
+
+describeWithDatabase('the metadata store contract on PostgreSQL', () => {
+  metadataStoreContract(async () => {
+    const db = await freshDatabase();
+    const store = await PgMetadataStore.open({ connectionString: db.url });
+    return {
+      store,
+      dispose: async () => {
+        await store.close();
+        await db.drop();
+      },
+    };
+  });
+});
 
 // What PostgreSQL adds to the metadata contract: a schema the service migrates itself, quota
 // checks that hold between processes, and byte order for paths whatever the server's locale.
@@ -161,37 +176,19 @@ describeWithDatabase('PgMetadataStore', () => {
     expect(await store.countObjects(id)).toBe(2);
   });
 
-  describe('paths in byte order', () => {
-    // Byte order of UTF-8 is code point order; a locale's collation would mix case and accents.
-    const paths = ['b.enc', 'B.enc', 'a/b.enc', 'a-b.enc', 'á.enc', 'z.enc', '😀.enc', '~.enc', 'a b.enc', 'A.enc', 'ä/x.enc'];
-    const byteOrder = [...paths].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
-
-    test('list pages follow byte order and split without loss or repeat', async () => {
-      const account = await store.createAccount(newAccount());
-      for (const [i, path] of paths.entries()) await store.commitObject(account.id, path, { blobId: `b${i}`, size: 1 }, 1, 1e6);
-      const pages = [];
-      for (let offset = 0; offset < paths.length; offset += 4) pages.push(...(await store.listObjects(account.id, offset, 4)));
-      expect(pages.map((o) => o.path)).toEqual(byteOrder);
-    });
-
-    test.each([
-      ['a_b/', ['a_b/1.enc', 'a_b/2/3.enc'], ['axb/1.enc', 'a_b.enc', 'a_bc/1.enc']],
-      ['100%/', ['100%/x.enc'], ['1000/x.enc', '100%x.enc']],
-      ['c\\d/', ['c\\d/x.enc'], ['cd/x.enc', 'c\\\\d/x.enc']],
-      ['Á/', ['Á/x.enc'], ['á/x.enc', 'A/x.enc']],
-    ])('deleting below %s removes exactly what starts with it', async (prefix, inside, outside) => {
-      const account = await store.createAccount(newAccount());
-      const all = [...inside, ...outside];
-      for (const [i, path] of all.entries()) await store.commitObject(account.id, path, { blobId: `k${i}`, size: 1 }, 1, 1e6);
-      await reportManifest(account.id, all);
-      const freed = await store.deleteObjects(account.id, [], [prefix]);
-      expect(freed.sort()).toEqual(inside.map((p) => `k${all.indexOf(p)}`).sort());
-      const left = await store.listObjects(account.id, 0, 100);
-      expect(left.map((o) => o.path).sort()).toEqual([...outside].sort());
-      // The report's descriptions go with the objects, and only those.
-      expect(left.every((o) => o.manifest !== null)).toBe(true);
-      expect(await store.countObjects(account.id)).toBe(outside.length);
-    });
+  // LIKE's own escape character in a folder name, which the contract's cases do not reach.
+  test('deleting a folder with a backslash in its name removes exactly it, with its report entries', async () => {
+    const account = await store.createAccount(newAccount());
+    const inside = ['c\\d/x.enc', 'c\\d/y/z.enc'];
+    const outside = ['cd/x.enc', 'c\\\\d/x.enc', 'c\\d.enc'];
+    const all = [...inside, ...outside];
+    for (const [i, path] of all.entries()) await store.commitObject(account.id, path, { blobId: `k${i}`, size: 1 }, 1, 1e6);
+    await reportManifest(account.id, all);
+    expect((await store.deleteObjects(account.id, [], ['c\\d/'])).sort()).toEqual(['k0', 'k1']);
+    const left = await store.listObjects(account.id, 0, 100);
+    expect(left.map((o) => o.path).sort()).toEqual([...outside].sort());
+    expect(left.every((o) => o.manifest !== null)).toBe(true);
+    expect(await store.countObjects(account.id)).toBe(outside.length);
   });
 
   test('a report repeating a path keeps its last entry', async () => {
