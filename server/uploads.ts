@@ -4,8 +4,8 @@ import { Readable } from 'node:stream';
 import type { ServiceContext } from './context';
 import { newId } from './credentials';
 import { HttpError } from './errors';
-import type { AccountRecord, BlobRef, InlineBlob } from './storage/metadata';
-import { BlobTooLargeError } from './storage/objects';
+import { isInline, type AccountRecord, type BlobRef, type InlineBlob, type MultipartUploadRecord } from './storage/metadata';
+import { BlobTooLargeError, type WrittenPart } from './storage/objects';
 import { roomLeft, usedBytes } from './storage/quota';
 
 // Upload bodies reach the handlers as the raw request stream (see the octet-stream parser in
@@ -76,12 +76,21 @@ function receiveFailure(error: unknown, stream: Readable | null, account: Accoun
   return error;
 }
 
+/** Where a body goes in the object store: as an object's blob, or as a part of an upload. */
+type Sink<T extends BlobRef> = (body: AsyncIterable<Uint8Array>, maxBytes: number, declaredSize: number | null) => Promise<T>;
+
 /**
  * Takes in the request body as a blob of at most `allowance` bytes: inline when the metadata store
  * keeps bodies that small (`inlineLimit`, 0 for none), else streamed into the object store. A body
  * announced as larger than the allowance is refused before a byte is read.
  */
-async function receive(ctx: ServiceContext, account: AccountRecord, request: FastifyRequest, room: Room, inlineLimit: number): Promise<BlobRef | InlineBlob> {
+async function receive<T extends BlobRef>(
+  account: AccountRecord,
+  request: FastifyRequest,
+  room: Room,
+  inlineLimit: number,
+  sink: Sink<T>,
+): Promise<T | InlineBlob> {
   const { stream, chunks } = rawBody(request);
   const header = request.headers['content-length'];
   const declared = header === undefined ? null : Number(header);
@@ -96,13 +105,11 @@ async function receive(ctx: ServiceContext, account: AccountRecord, request: Fas
       }
       body = resumed(small.taken, chunks);
     }
-    return await ctx.objects.write(account.id, body, Math.max(0, room.allowance));
+    return await sink(body, Math.max(0, room.allowance), declared);
   } catch (error) {
     throw receiveFailure(error, stream, account, room.used);
   }
 }
-
-const isInline = (blob: BlobRef | InlineBlob): blob is InlineBlob => 'bytes' in blob;
 
 /** Commits what was received; a commit that fails (a full disk) leaves no blob behind. */
 export async function committing<T>(ctx: ServiceContext, accountId: number, blob: BlobRef | InlineBlob, commit: () => Promise<T>): Promise<T> {
@@ -117,7 +124,9 @@ export async function committing<T>(ctx: ServiceContext, accountId: number, blob
 /** Stores the body as the object at `path`, replacing what was there. */
 export async function storeObject(ctx: ServiceContext, account: AccountRecord, path: string, request: FastifyRequest): Promise<BlobRef> {
   const old = await ctx.metadata.getObject(account.id, path);
-  const blob = await receive(ctx, account, request, await roomFor(ctx, account, old?.size ?? 0), ctx.metadata.inlineLimit);
+  const blob = await receive(account, request, await roomFor(ctx, account, old?.size ?? 0), ctx.metadata.inlineLimit, (body, maxBytes) =>
+    ctx.objects.write(account.id, body, maxBytes),
+  );
   const result = await committing(ctx, account.id, blob, () => ctx.metadata.commitObject(account.id, path, blob, ctx.now(), account.storageLimite));
   if (!result.ok) {
     // Another upload of the account took the room while this one streamed.
@@ -133,12 +142,21 @@ export async function storeObject(ctx: ServiceContext, account: AccountRecord, p
  * this version of the part at completion, so it is a fresh id, not a hash of gigabytes computed on
  * the request's thread.
  */
-export async function storePart(ctx: ServiceContext, account: AccountRecord, uploadId: string, partNumber: number, request: FastifyRequest): Promise<string> {
+export async function storePart(
+  ctx: ServiceContext,
+  account: AccountRecord,
+  upload: MultipartUploadRecord,
+  partNumber: number,
+  request: FastifyRequest,
+): Promise<string> {
+  const uploadId = upload.id;
   const previous = (await ctx.metadata.listParts(account.id, uploadId)).find((p) => p.partNumber === partNumber);
-  // Parts are joined by the object store, so they always go there.
-  const blob = await receive(ctx, account, request, await roomFor(ctx, account, previous?.size ?? 0), 0);
+  // Parts are joined by the object store, so they always go there (no inline limit: the sink's own type).
+  const blob = (await receive(account, request, await roomFor(ctx, account, previous?.size ?? 0), 0, (body, maxBytes, declaredSize) =>
+    ctx.objects.writePart(account.id, upload.target, partNumber, body, maxBytes, declaredSize),
+  )) as WrittenPart;
   const etag = newId();
-  const part = { blobId: blob.blobId, size: blob.size, partNumber, etag };
+  const part = { blobId: blob.blobId, size: blob.size, partNumber, etag, storeEtag: blob.storeEtag };
   const result = await committing(ctx, account.id, blob, () => ctx.metadata.commitPart(account.id, uploadId, part, ctx.now(), account.storageLimite));
   if (!result.ok) {
     await ctx.objects.remove(account.id, [blob.blobId]);

@@ -106,15 +106,7 @@ fail() {
 
 # The gateway first, then the OSD, then the monitor: each needs the next to stop cleanly.
 stop() {
-  local dir pid name
-  dir="$(absolute "$1")"
-  for name in client.rgw osd.0 mon.a; do
-    [ -f "$dir/run/$name.pid" ] || continue
-    pid="$(cat "$dir/run/$name.pid")"
-    kill "$pid" 2>/dev/null || true
-    wait_for 30 gone "$pid" || kill -9 "$pid" 2>/dev/null || true
-    rm -f "$dir/run/$name.pid"
-  done
+  stop_daemons "$(absolute "$1")/run" 30 client.rgw osd.0 mon.a
 }
 
 case "${1:-}" in

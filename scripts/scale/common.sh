@@ -35,3 +35,16 @@ wait_for() {
 gone() {
   [ ! -e "/proc/$1" ] || grep -q '^State:[[:space:]]*Z' "/proc/$1/status" 2>/dev/null
 }
+
+# Stops the daemons whose pid files RUN/NAME.pid hold, in the order given, each given SECONDS.
+stop_daemons() {
+  local run="$1" seconds="$2" name pid
+  shift 2
+  for name in "$@"; do
+    [ -f "$run/$name.pid" ] || continue
+    pid="$(cat "$run/$name.pid")"
+    kill "$pid" 2>/dev/null || true
+    wait_for "$seconds" gone "$pid" || kill -9 "$pid" 2>/dev/null || true
+    rm -f "$run/$name.pid"
+  done
+}

@@ -127,15 +127,7 @@ CONF
 }
 
 stop() {
-  local dir pid name
-  dir="$(absolute "$1")"
-  for name in proxy object container account memcached; do
-    [ -f "$dir/run/$name.pid" ] || continue
-    pid="$(cat "$dir/run/$name.pid")"
-    kill "$pid" 2>/dev/null || true
-    wait_for 20 gone "$pid" || kill -9 "$pid" 2>/dev/null || true
-    rm -f "$dir/run/$name.pid"
-  done
+  stop_daemons "$(absolute "$1")/run" 20 proxy object container account memcached
 }
 
 case "${1:-}" in

@@ -6,7 +6,7 @@ import { newId } from '../credentials';
 import { badRequest, conflict, HttpError, notFound } from '../errors';
 import { requireObjectPath } from '../object_path';
 import { openSession } from '../sessions';
-import type { AccountRecord, MultipartUploadRecord } from '../storage/metadata';
+import type { AccountRecord, MultipartUploadRecord, PartRecord } from '../storage/metadata';
 import { committing, storePart } from '../uploads';
 import { bodyObject, isObject, queryInteger, queryString, requireArray, requireInteger, requireString } from '../validation';
 
@@ -48,7 +48,8 @@ export const multipartRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = asyn
     await openSession(ctx, account, sessionId);
     const now = ctx.now();
     const id = newId();
-    await ctx.metadata.createUpload({ id, accountId: account.id, sessionId, path, createdAt: now, updatedAt: now });
+    const target = await ctx.objects.startMultipart(account.id);
+    await ctx.metadata.createUpload({ id, accountId: account.id, sessionId, path, createdAt: now, updatedAt: now, target });
     return { upload_id: id };
   });
 
@@ -63,7 +64,7 @@ export const multipartRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = asyn
     await openSession(ctx, account, sessionId);
     const upload = await findUpload(ctx, account, uploadId, path);
     if (upload.sessionId !== sessionId) throw conflict('O upload pertence a outra sessao');
-    const etag = await storePart(ctx, account, uploadId, part, request);
+    const etag = await storePart(ctx, account, upload, part, request);
     return { etag };
   });
 
@@ -80,7 +81,7 @@ export const multipartRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = asyn
 
     const ordered = [...receipts].sort((a, b) => a.partNumber - b.partNumber);
     const stored = new Map((await ctx.metadata.listParts(account.id, uploadId)).map((p) => [p.partNumber, p]));
-    const blobIds: string[] = [];
+    const parts: PartRecord[] = [];
     for (const [i, receipt] of ordered.entries()) {
       if (receipt.partNumber !== i + 1) {
         throw notCompleted(`As partes devem ser numeradas de 1 a ${ordered.length} sem repeticao`);
@@ -88,10 +89,10 @@ export const multipartRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = asyn
       const part = stored.get(receipt.partNumber);
       if (part === undefined) throw notCompleted(`Parte ${receipt.partNumber} nao recebida`);
       if (part.etag !== receipt.etag) throw notCompleted(`Etag da parte ${receipt.partNumber} nao confere`);
-      blobIds.push(part.blobId);
+      parts.push(part);
     }
 
-    const joined = await ctx.objects.concat(account.id, blobIds);
+    const joined = await ctx.objects.completeMultipart(account.id, upload.target, parts);
     const freed = await committing(ctx, account.id, joined, () => ctx.metadata.completeUpload(account.id, uploadId, joined, ctx.now()));
     if (freed === 'gone') {
       await ctx.objects.remove(account.id, [joined.blobId]);

@@ -3,8 +3,8 @@ import { link, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'n
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
 
-import type { BlobRef } from './metadata';
-import { BlobTooLargeError, type BlobReader, type ObjectStore, type StoredBlob } from './objects';
+import type { BlobRef, PartRecord } from './metadata';
+import { BlobTooLargeError, type BlobReader, type ObjectStore, type StoredBlob, type WrittenPart } from './objects';
 import { isNoSpace, StorageFullError } from './storage_full_error';
 
 const BLOB_ID = /^[0-9a-f]{32}$/;
@@ -221,11 +221,21 @@ export class FileObjectStore implements ObjectStore {
     return this.writeFrom(accountId, body, maxBytes);
   }
 
+  /** Parts are blobs of their own, joined at completion. */
+  async startMultipart(): Promise<null> {
+    return null;
+  }
+
+  async writePart(accountId: number, _target: null, _partNumber: number, body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<WrittenPart> {
+    return { ...(await this.writeFrom(accountId, body, maxBytes)), storeEtag: null };
+  }
+
   /**
    * A joined blob is a folder of hard links to its parts, in order: completing a 1 GiB upload
    * costs a few links instead of copying the object again, and the parts' own files can go.
    */
-  async concat(accountId: number, blobIds: readonly string[]): Promise<BlobRef> {
+  async completeMultipart(accountId: number, _target: null, parts: readonly PartRecord[]): Promise<BlobRef> {
+    const blobIds = parts.map((p) => p.blobId);
     const blobId = randomBytes(16).toString('hex');
     const tmp = join(this.tmpDir, blobId);
     try {

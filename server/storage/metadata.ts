@@ -66,6 +66,10 @@ export interface InlineBlob extends BlobRef {
   readonly bytes: Uint8Array;
 }
 
+export function isInline(blob: BlobRef | InlineBlob): blob is InlineBlob {
+  return 'bytes' in blob;
+}
+
 export interface ObjectRecord extends BlobRef {
   readonly path: string;
   readonly uploadedAt: number;
@@ -85,6 +89,13 @@ export interface ListedObject extends ObjectRecord {
   readonly manifest: ManifestEntryRecord | null;
 }
 
+/** The object store's own upload behind one of the service's multipart uploads (S3's). */
+export interface MultipartTarget {
+  /** The blob the upload becomes when completed. */
+  readonly blobId: string;
+  readonly storeUploadId: string;
+}
+
 export interface MultipartUploadRecord {
   readonly id: string;
   readonly accountId: number;
@@ -92,11 +103,16 @@ export interface MultipartUploadRecord {
   readonly path: string;
   readonly createdAt: number;
   readonly updatedAt: number;
+  /** Null when the object store joins blobs itself (ObjectStore.startMultipart). */
+  readonly target: MultipartTarget | null;
 }
 
 export interface PartRecord extends BlobRef {
   readonly partNumber: number;
+  /** What the client names the part by at completion. */
   readonly etag: string;
+  /** The object store's tag of a part written into its own upload; null for a part kept as a blob. */
+  readonly storeEtag: string | null;
 }
 
 export interface StorageUse {

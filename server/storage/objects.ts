@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import type { BlobRef } from './metadata';
+import type { BlobRef, MultipartTarget, PartRecord } from './metadata';
 
 // Object bytes live apart from their metadata: a blob is immutable once written and is named by
 // a fresh id, so replacing an object never overwrites bytes in place. Any implementation must pass
@@ -11,6 +11,11 @@ export interface StoredBlob {
   readonly blobId: string;
   /** When its bytes were last written, milliseconds since the epoch. */
   readonly writtenAt: number;
+}
+
+/** A part as written; a part inside the store's own upload has an id under which no blob is kept. */
+export interface WrittenPart extends BlobRef {
+  readonly storeEtag: string | null;
 }
 
 export interface BlobReader {
@@ -35,11 +40,28 @@ export interface ObjectStore {
    */
   write(accountId: number, body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<BlobRef>;
   /**
-   * A new blob holding the given blobs one after another, in order (StorageFullError when there is
-   * no room for it, keeping nothing). The given blobs may be
-   * removed afterwards without touching it; a store may share their bytes instead of copying.
+   * Starts the store's side of a multipart upload: its own upload, whose parts it joins without
+   * copying them again, or null for a store that keeps parts as blobs and joins those.
    */
-  concat(accountId: number, blobIds: readonly string[]): Promise<BlobRef>;
+  startMultipart(accountId: number): Promise<MultipartTarget | null>;
+  /**
+   * Streams one part, as write does. `declaredSize` is the length the request announced, if any:
+   * a store that needs lengths up front can then send the part on without holding it.
+   */
+  writePart(
+    accountId: number,
+    target: MultipartTarget | null,
+    partNumber: number,
+    body: AsyncIterable<Uint8Array>,
+    maxBytes: number,
+    declaredSize: number | null,
+  ): Promise<WrittenPart>;
+  /**
+   * The blob of the parts one after another, in the order given (StorageFullError when there is no
+   * room for it, keeping nothing). The parts' blobs may be removed afterwards without touching it;
+   * a store may share their bytes instead of copying.
+   */
+  completeMultipart(accountId: number, target: MultipartTarget | null, parts: readonly PartRecord[]): Promise<BlobRef>;
   /** Opens a blob for reading; null when it does not exist. */
   open(accountId: number, blobId: string): Promise<BlobReader | null>;
   /**

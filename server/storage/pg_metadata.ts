@@ -8,6 +8,7 @@ import {
   type BlobRef,
   type CommitResult,
   type FinishSessionResult,
+  isInline,
   type InlineBlob,
   type ListedObject,
   type MetadataStore,
@@ -20,6 +21,24 @@ import {
   type StorageUse,
 } from './metadata';
 import { migrate } from './pg_schema';
+import {
+  ACCOUNT_COLUMNS,
+  ACCOUNT_COLUMNS_OF_A,
+  MANIFEST_COLUMNS_OF_M,
+  PART_COLUMNS,
+  UPLOAD_COLUMNS,
+  toAccount,
+  toManifestEntry,
+  toPart,
+  toSession,
+  toUpload,
+  type AccountRow,
+  type ManifestColumns,
+  type PartRow,
+  type SessionRow,
+  type UploadRow,
+  type UsageRow,
+} from './sql_rows';
 
 export interface PgMetadataOptions {
   /** "postgres://user@host:port/database"; a password is better left to PGPASSWORD. */
@@ -42,17 +61,6 @@ const types = {
     oid === INT8_OID && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-interface AccountRow {
-  id: number;
-  slug: string;
-  email: string;
-  nome: string;
-  plano: string;
-  storage_limite: number;
-  password_hash: string;
-  created_at: number;
-}
-
 interface ObjectRow {
   path: string;
   blob_id: string;
@@ -61,57 +69,12 @@ interface ObjectRow {
   inline: boolean;
 }
 
-interface ListedRow extends ObjectRow {
-  m_tamanho: number | null;
-  m_modificado_em: string | null;
-  m_tipo: string | null;
-  m_chunks: number | null;
-}
-
-interface UploadRow {
-  id: string;
-  account_id: number;
-  session_id: string;
-  path: string;
-  created_at: number;
-  updated_at: number;
-}
-
-interface PartRow {
-  part_number: number;
-  blob_id: string;
-  size: number;
-  etag: string;
-}
+type ListedRow = ObjectRow & ManifestColumns;
 
 interface RemovedRow {
   blob_id: string;
   size: number;
   inline: boolean;
-}
-
-interface UsageRow {
-  object_bytes: number;
-  pending_bytes: number;
-  object_count: number;
-}
-
-const ACCOUNT_FIELDS = ['id', 'slug', 'email', 'nome', 'plano', 'storage_limite', 'password_hash', 'created_at'];
-const ACCOUNT_COLUMNS = ACCOUNT_FIELDS.join(', ');
-const ACCOUNT_COLUMNS_OF_A = ACCOUNT_FIELDS.map((c) => 'a.' + c).join(', ');
-const UPLOAD_COLUMNS = 'id, account_id, session_id, path, created_at, updated_at';
-
-function toAccount(row: AccountRow): AccountRecord {
-  return {
-    id: row.id,
-    slug: row.slug,
-    email: row.email,
-    nome: row.nome,
-    plano: row.plano,
-    storageLimite: row.storage_limite,
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-  };
 }
 
 const OBJECT_COLUMNS = 'path, blob_id, size, uploaded_at, data IS NOT NULL AS inline';
@@ -120,28 +83,9 @@ function toObject(row: ObjectRow): ObjectRecord {
   return { path: row.path, blobId: row.blob_id, size: row.size, uploadedAt: row.uploaded_at, inline: row.inline };
 }
 
-function isInline(blob: BlobRef | InlineBlob): blob is InlineBlob {
-  return 'bytes' in blob;
-}
-
 // A row is read and written whole: a few kilobytes more cost less than a round trip to the object
 // store, which is what a small upload pays otherwise.
 const INLINE_LIMIT = 64 * 1024;
-
-function toUpload(row: UploadRow): MultipartUploadRecord {
-  return {
-    id: row.id,
-    accountId: row.account_id,
-    sessionId: row.session_id,
-    path: row.path,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-function toPart(row: PartRow): PartRecord {
-  return { partNumber: row.part_number, blobId: row.blob_id, size: row.size, etag: row.etag };
-}
 
 /** LIKE pattern matching the prefix literally. */
 function likePrefix(prefix: string): string {
@@ -299,12 +243,11 @@ export class PgMetadataStore implements MetadataStore {
   }
 
   async getBackupSession(accountId: number, sessionId: string): Promise<BackupSessionRecord | null> {
-    const { rows } = await this.pool.query<{ id: string; account_id: number; created_at: number; closed_at: number | null }>(
-      'SELECT id, account_id, created_at, closed_at FROM backup_sessions WHERE id = $1 AND account_id = $2',
-      [sessionId, accountId],
-    );
-    const row = rows[0];
-    return row === undefined ? null : { id: row.id, accountId: row.account_id, createdAt: row.created_at, closedAt: row.closed_at };
+    const { rows } = await this.pool.query<SessionRow>('SELECT id, account_id, created_at, closed_at FROM backup_sessions WHERE id = $1 AND account_id = $2', [
+      sessionId,
+      accountId,
+    ]);
+    return rows[0] === undefined ? null : toSession(rows[0]);
   }
 
   finishBackupSession(accountId: number, sessionId: string, manifest: ReportedManifest, now: number): Promise<FinishSessionResult> {
@@ -406,19 +349,13 @@ export class PgMetadataStore implements MetadataStore {
     // The offset is skipped inside the covering index; only the page is joined with the manifest.
     const { rows } = await this.pool.query<ListedRow>(
       `SELECT o.path, o.blob_id, o.size, o.uploaded_at, o.inline,
-              m.tamanho AS m_tamanho, m.modificado_em AS m_modificado_em, m.tipo AS m_tipo, m.chunks AS m_chunks
+              ${MANIFEST_COLUMNS_OF_M}
        FROM (SELECT ${OBJECT_COLUMNS} FROM objects WHERE account_id = $1 ORDER BY path LIMIT $2 OFFSET $3) o
        LEFT JOIN manifest_entries m ON m.account_id = $1 AND m.path = o.path
        ORDER BY o.path`,
       [accountId, limit, offset],
     );
-    return rows.map((row) => ({
-      ...toObject(row),
-      manifest:
-        row.m_tamanho === null || row.m_modificado_em === null
-          ? null
-          : { path: row.path, tamanho: row.m_tamanho, modificadoEm: row.m_modificado_em, tipo: row.m_tipo, chunks: row.m_chunks },
-    }));
+    return rows.map((row) => ({ ...toObject(row), manifest: toManifestEntry(row.path, row) }));
   }
 
   deleteObjects(accountId: number, paths: readonly string[], prefixes: readonly string[]): Promise<string[]> {
@@ -453,13 +390,15 @@ export class PgMetadataStore implements MetadataStore {
   }
 
   async createUpload(upload: MultipartUploadRecord): Promise<void> {
-    await this.pool.query(`INSERT INTO multipart_uploads (${UPLOAD_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)`, [
+    await this.pool.query(`INSERT INTO multipart_uploads (${UPLOAD_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`, [
       upload.id,
       upload.accountId,
       upload.sessionId,
       upload.path,
       upload.createdAt,
       upload.updatedAt,
+      upload.target?.blobId ?? null,
+      upload.target?.storeUploadId ?? null,
     ]);
   }
 
@@ -483,9 +422,10 @@ export class PgMetadataStore implements MetadataStore {
       const old = rows[0];
       if (use.object_bytes + use.pending_bytes - (old?.size ?? 0) + part.size > limit) return { ok: false, reason: 'quota' };
       await client.query(
-        `INSERT INTO multipart_parts (upload_id, part_number, blob_id, size, etag) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (upload_id, part_number) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, etag = excluded.etag`,
-        [uploadId, part.partNumber, part.blobId, part.size, part.etag],
+        `INSERT INTO multipart_parts (upload_id, part_number, blob_id, size, etag, store_etag) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (upload_id, part_number) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, etag = excluded.etag,
+           store_etag = excluded.store_etag`,
+        [uploadId, part.partNumber, part.blobId, part.size, part.etag, part.storeEtag],
       );
       await client.query('UPDATE multipart_uploads SET updated_at = $2 WHERE id = $1', [uploadId, now]);
       await this.addUsage(client, accountId, 0, part.size - (old?.size ?? 0), 0);
@@ -494,9 +434,7 @@ export class PgMetadataStore implements MetadataStore {
   }
 
   private async partRows(client: Client | pg.Pool, uploadId: string): Promise<PartRecord[]> {
-    const { rows } = await client.query<PartRow>('SELECT part_number, blob_id, size, etag FROM multipart_parts WHERE upload_id = $1 ORDER BY part_number', [
-      uploadId,
-    ]);
+    const { rows } = await client.query<PartRow>(`SELECT ${PART_COLUMNS} FROM multipart_parts WHERE upload_id = $1 ORDER BY part_number`, [uploadId]);
     return rows.map(toPart);
   }
 

@@ -65,7 +65,10 @@ export const PG_MIGRATIONS: readonly string[] = [
     session_id TEXT NOT NULL,
     path TEXT COLLATE "C" NOT NULL,
     created_at BIGINT NOT NULL,
-    updated_at BIGINT NOT NULL
+    updated_at BIGINT NOT NULL,
+    -- The object store's own upload (S3's) and the blob it becomes.
+    target_blob_id TEXT,
+    store_upload_id TEXT
   );
   CREATE INDEX multipart_uploads_account ON multipart_uploads(account_id, updated_at);
   CREATE TABLE multipart_parts (
@@ -74,6 +77,7 @@ export const PG_MIGRATIONS: readonly string[] = [
     blob_id TEXT NOT NULL,
     size BIGINT NOT NULL,
     etag TEXT NOT NULL,
+    store_etag TEXT,
     PRIMARY KEY (upload_id, part_number)
   );
   CREATE INDEX multipart_parts_blob ON multipart_parts(blob_id);

@@ -9,6 +9,7 @@ import {
   type BlobRef,
   type CommitResult,
   type FinishSessionResult,
+  isInline,
   type InlineBlob,
   type ListedObject,
   type ManifestEntryRecord,
@@ -22,6 +23,24 @@ import {
   type StorageUse,
 } from './metadata';
 import { roomLeft } from './quota';
+import {
+  ACCOUNT_COLUMNS,
+  ACCOUNT_COLUMNS_OF_A,
+  MANIFEST_COLUMNS_OF_M,
+  PART_COLUMNS,
+  UPLOAD_COLUMNS,
+  toAccount,
+  toManifestEntry,
+  toPart,
+  toSession,
+  toUpload,
+  type AccountRow,
+  type ManifestColumns,
+  type PartRow,
+  type SessionRow,
+  type UploadRow,
+  type UsageRow,
+} from './sql_rows';
 import { StorageFullError } from './storage_full_error';
 
 // Each step brings a database from version i to i + 1 (PRAGMA user_version).
@@ -146,22 +165,17 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM inline_blobs WHERE blob_id = OLD.blob_id;
   END;
   `,
+  // The object store's own upload behind a multipart upload, and its tags of the parts (S3's).
+  `
+  ALTER TABLE multipart_uploads ADD COLUMN target_blob_id TEXT;
+  ALTER TABLE multipart_uploads ADD COLUMN store_upload_id TEXT;
+  ALTER TABLE multipart_parts ADD COLUMN store_etag TEXT;
+  `,
 ];
 
 // One commit carries an inline object's row and bytes: far cheaper than a file, its fsync, a
 // rename and the folder's fsync. Above this size a file's costs stop mattering.
 const INLINE_LIMIT = 64 * 1024;
-
-interface AccountRow {
-  id: number;
-  slug: string;
-  email: string;
-  nome: string;
-  plano: string;
-  storage_limite: number;
-  password_hash: string;
-  created_at: number;
-}
 
 interface ObjectRow {
   path: string;
@@ -171,35 +185,7 @@ interface ObjectRow {
   inline: number;
 }
 
-interface ListedRow extends ObjectRow {
-  m_tamanho: number | null;
-  m_modificado_em: string | null;
-  m_tipo: string | null;
-  m_chunks: number | null;
-}
-
-interface UploadRow {
-  id: string;
-  account_id: number;
-  session_id: string;
-  path: string;
-  created_at: number;
-  updated_at: number;
-}
-
-interface PartRow {
-  part_number: number;
-  blob_id: string;
-  size: number;
-  etag: string;
-}
-
-interface SessionRow {
-  id: string;
-  account_id: number;
-  created_at: number;
-  closed_at: number | null;
-}
+type ListedRow = ObjectRow & ManifestColumns;
 
 interface ManifestRow {
   path: string;
@@ -209,54 +195,13 @@ interface ManifestRow {
   chunks: number | null;
 }
 
-interface UsageRow {
-  object_bytes: number;
-  pending_bytes: number;
-  object_count: number;
-}
-
-const ACCOUNT_FIELDS = ['id', 'slug', 'email', 'nome', 'plano', 'storage_limite', 'password_hash', 'created_at'];
-const ACCOUNT_COLUMNS = ACCOUNT_FIELDS.join(', ');
-const ACCOUNT_COLUMNS_OF_A = ACCOUNT_FIELDS.map((c) => 'a.' + c).join(', ');
 const OBJECT_COLUMNS = 'path, blob_id, size, uploaded_at, inline';
 const UPSERT_OBJECT = `INSERT INTO objects (account_id, path, blob_id, size, uploaded_at, inline) VALUES (?, ?, ?, ?, ?, ?)
   ON CONFLICT (account_id, path) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size,
     uploaded_at = excluded.uploaded_at, inline = excluded.inline`;
 
-function toAccount(row: AccountRow): AccountRecord {
-  return {
-    id: row.id,
-    slug: row.slug,
-    email: row.email,
-    nome: row.nome,
-    plano: row.plano,
-    storageLimite: row.storage_limite,
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-  };
-}
-
 function toObject(row: ObjectRow): ObjectRecord {
   return { path: row.path, blobId: row.blob_id, size: row.size, uploadedAt: row.uploaded_at, inline: row.inline === 1 };
-}
-
-function toUpload(row: UploadRow): MultipartUploadRecord {
-  return {
-    id: row.id,
-    accountId: row.account_id,
-    sessionId: row.session_id,
-    path: row.path,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-function toPart(row: PartRow): PartRecord {
-  return { partNumber: row.part_number, blobId: row.blob_id, size: row.size, etag: row.etag };
-}
-
-function isInline(blob: BlobRef | InlineBlob): blob is InlineBlob {
-  return 'bytes' in blob;
 }
 
 /**
@@ -319,7 +264,7 @@ function prepareStatements(db: Database.Database) {
     insertInline: db.prepare<[string, Uint8Array]>('INSERT INTO inline_blobs (blob_id, data) VALUES (?, ?)'),
     listObjects: db.prepare<[number, number, number], ListedRow>(
       `SELECT o.path, o.blob_id, o.size, o.uploaded_at, o.inline,
-              m.tamanho AS m_tamanho, m.modificado_em AS m_modificado_em, m.tipo AS m_tipo, m.chunks AS m_chunks
+              ${MANIFEST_COLUMNS_OF_M}
        FROM objects o
        LEFT JOIN manifest_entries m ON m.account_id = o.account_id AND m.path = o.path
        WHERE o.account_id = ?
@@ -335,20 +280,19 @@ function prepareStatements(db: Database.Database) {
     blobInObjects: db.prepare<[string, number]>('SELECT 1 FROM objects WHERE blob_id = ? AND account_id = ?'),
     blobInParts: db.prepare<[string, number]>('SELECT 1 FROM multipart_parts WHERE blob_id = ? AND account_id = ?'),
 
-    insertUpload: db.prepare<[string, number, string, string, number, number]>(
-      'INSERT INTO multipart_uploads (id, account_id, session_id, path, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    insertUpload: db.prepare<[string, number, string, string, number, number, string | null, string | null]>(
+      `INSERT INTO multipart_uploads (${UPLOAD_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    upload: db.prepare<[string, number], UploadRow>(
-      'SELECT id, account_id, session_id, path, created_at, updated_at FROM multipart_uploads WHERE id = ? AND account_id = ?',
-    ),
+    upload: db.prepare<[string, number], UploadRow>(`SELECT ${UPLOAD_COLUMNS} FROM multipart_uploads WHERE id = ? AND account_id = ?`),
     touchUpload: db.prepare<[number, string]>('UPDATE multipart_uploads SET updated_at = ? WHERE id = ?'),
     deleteUpload: db.prepare<[string]>('DELETE FROM multipart_uploads WHERE id = ?'),
     idleUploads: db.prepare<[number, number], { id: string }>('SELECT id FROM multipart_uploads WHERE account_id = ? AND updated_at < ?'),
     part: db.prepare<[string, number], { blob_id: string; size: number }>('SELECT blob_id, size FROM multipart_parts WHERE upload_id = ? AND part_number = ?'),
-    parts: db.prepare<[string], PartRow>('SELECT part_number, blob_id, size, etag FROM multipart_parts WHERE upload_id = ? ORDER BY part_number'),
-    upsertPart: db.prepare<[string, number, number, string, number, string]>(
-      `INSERT INTO multipart_parts (upload_id, account_id, part_number, blob_id, size, etag) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (upload_id, part_number) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, etag = excluded.etag`,
+    parts: db.prepare<[string], PartRow>(`SELECT ${PART_COLUMNS} FROM multipart_parts WHERE upload_id = ? ORDER BY part_number`),
+    upsertPart: db.prepare<[string, number, number, string, number, string, string | null]>(
+      `INSERT INTO multipart_parts (upload_id, account_id, part_number, blob_id, size, etag, store_etag) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (upload_id, part_number) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, etag = excluded.etag,
+         store_etag = excluded.store_etag`,
     ),
   };
 }
@@ -490,7 +434,7 @@ export class SqliteMetadataStore implements MetadataStore {
   async getBackupSession(accountId: number, sessionId: string): Promise<BackupSessionRecord | null> {
     const row = this.sql.getSession.get(sessionId, accountId);
     if (row === undefined) return null;
-    return { id: row.id, accountId: row.account_id, createdAt: row.created_at, closedAt: row.closed_at };
+    return toSession(row);
   }
 
   async finishBackupSession(accountId: number, sessionId: string, manifest: ReportedManifest, now: number): Promise<FinishSessionResult> {
@@ -561,13 +505,7 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async listObjects(accountId: number, offset: number, limit: number): Promise<ListedObject[]> {
-    return this.sql.listObjects.all(accountId, limit, offset).map((row) => {
-      const manifest: ManifestEntryRecord | null =
-        row.m_tamanho === null || row.m_modificado_em === null
-          ? null
-          : { path: row.path, tamanho: row.m_tamanho, modificadoEm: row.m_modificado_em, tipo: row.m_tipo, chunks: row.m_chunks };
-      return { ...toObject(row), manifest };
-    });
+    return this.sql.listObjects.all(accountId, limit, offset).map((row) => ({ ...toObject(row), manifest: toManifestEntry(row.path, row) }));
   }
 
   async deleteObjects(accountId: number, paths: readonly string[], prefixes: readonly string[]): Promise<string[]> {
@@ -590,7 +528,18 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async createUpload(upload: MultipartUploadRecord): Promise<void> {
-    this.tx(() => this.sql.insertUpload.run(upload.id, upload.accountId, upload.sessionId, upload.path, upload.createdAt, upload.updatedAt));
+    this.tx(() =>
+      this.sql.insertUpload.run(
+        upload.id,
+        upload.accountId,
+        upload.sessionId,
+        upload.path,
+        upload.createdAt,
+        upload.updatedAt,
+        upload.target?.blobId ?? null,
+        upload.target?.storeUploadId ?? null,
+      ),
+    );
   }
 
   private uploadRow(accountId: number, uploadId: string): MultipartUploadRecord | null {
@@ -607,7 +556,7 @@ export class SqliteMetadataStore implements MetadataStore {
       if (this.uploadRow(accountId, uploadId) === null) return { ok: false, reason: 'gone' };
       const old = this.sql.part.get(uploadId, part.partNumber);
       if (part.size > roomLeft(this.use(accountId), limit, old?.size ?? 0)) return { ok: false, reason: 'quota' };
-      this.sql.upsertPart.run(uploadId, accountId, part.partNumber, part.blobId, part.size, part.etag);
+      this.sql.upsertPart.run(uploadId, accountId, part.partNumber, part.blobId, part.size, part.etag, part.storeEtag);
       this.sql.touchUpload.run(now, uploadId);
       return { ok: true, replaced: old?.blob_id ?? null };
     });

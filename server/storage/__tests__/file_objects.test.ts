@@ -76,10 +76,14 @@ test.each([
 
 test('a join of parts larger than one read and of many small parts keeps their order', async () => {
   const parts = [bytesOf(4 * MIB + 1, 1), bytesOf(9 * MIB - 3, 2), ...Array.from({ length: 40 }, (_, i) => bytesOf(100 + i, i + 3)), bytesOf(0, 9)];
-  const ids: string[] = [];
-  for (const part of parts) ids.push((await store.write(1, chunksOf(part, [64 * 1024]), Number.MAX_SAFE_INTEGER)).blobId);
+  const written = [];
+  for (const [i, part] of parts.entries()) {
+    const blob = await store.writePart(1, null, i + 1, chunksOf(part, [64 * 1024]), Number.MAX_SAFE_INTEGER);
+    written.push({ ...blob, partNumber: i + 1, etag: `e${i}` });
+  }
+  const ids = written.map((p) => p.blobId);
   const whole = Buffer.concat(parts);
-  const joined = await store.concat(1, ids);
+  const joined = await store.completeMultipart(1, null, written);
   expect(joined.size).toBe(whole.length);
   // The parts' own blobs go once the upload completes; the joined one keeps every byte.
   await store.remove(1, ids);

@@ -129,13 +129,21 @@ describeWithDatabase('PgMetadataStore', () => {
       const account = await store.createAccount(newAccount(1000));
       await store.commitObject(account.id, 'base.enc', { blobId: 'base', size: 400 }, 1, 1000);
       for (const id of ['u1', 'u2'])
-        await store.createUpload({ id: `${account.id}-${id}`, accountId: account.id, sessionId: 's', path: `${id}.enc`, createdAt: 1, updatedAt: 1 });
+        await store.createUpload({
+          id: `${account.id}-${id}`,
+          accountId: account.id,
+          sessionId: 's',
+          path: `${id}.enc`,
+          createdAt: 1,
+          updatedAt: 1,
+          target: null,
+        });
       const results = await Promise.all(
         Array.from({ length: 20 }, (_, i) =>
           (i % 2 === 0 ? store : second).commitPart(
             account.id,
             `${account.id}-u${(i % 2) + 1}`,
-            { partNumber: Math.floor(i / 2) + 1, blobId: `p${i}`, size: 100, etag: 'e' },
+            { partNumber: Math.floor(i / 2) + 1, blobId: `p${i}`, size: 100, etag: 'e', storeEtag: null },
             2,
             1000,
           ),
@@ -153,13 +161,13 @@ describeWithDatabase('PgMetadataStore', () => {
     await store.commitObject(id, 'a/2.enc', { blobId: 'a2', size: 20 }, 1, 1e6);
     await store.commitObject(id, 'a/2.enc', { blobId: 'a2b', size: 25 }, 1, 1e6);
     await store.commitObject(id, 'b.enc', { blobId: 'b', size: 30 }, 1, 1e6);
-    await store.createUpload({ id: `${id}-m`, accountId: id, sessionId: 's', path: 'b.enc', createdAt: 1, updatedAt: 1 });
-    await store.commitPart(id, `${id}-m`, { partNumber: 1, blobId: 'p1', size: 7, etag: 'x' }, 1, 1e6);
-    await store.commitPart(id, `${id}-m`, { partNumber: 1, blobId: 'p1b', size: 8, etag: 'y' }, 1, 1e6);
-    await store.commitPart(id, `${id}-m`, { partNumber: 2, blobId: 'p2', size: 9, etag: 'z' }, 1, 1e6);
+    await store.createUpload({ id: `${id}-m`, accountId: id, sessionId: 's', path: 'b.enc', createdAt: 1, updatedAt: 1, target: null });
+    await store.commitPart(id, `${id}-m`, { partNumber: 1, blobId: 'p1', size: 7, etag: 'x', storeEtag: null }, 1, 1e6);
+    await store.commitPart(id, `${id}-m`, { partNumber: 1, blobId: 'p1b', size: 8, etag: 'y', storeEtag: null }, 1, 1e6);
+    await store.commitPart(id, `${id}-m`, { partNumber: 2, blobId: 'p2', size: 9, etag: 'z', storeEtag: null }, 1, 1e6);
     expect(await store.completeUpload(id, `${id}-m`, { blobId: 'joined', size: 17 }, 2)).toEqual(['p1b', 'p2', 'b']);
-    await store.createUpload({ id: `${id}-n`, accountId: id, sessionId: 's', path: 'c.enc', createdAt: 1, updatedAt: 1 });
-    await store.commitPart(id, `${id}-n`, { partNumber: 1, blobId: 'q1', size: 5, etag: 'q' }, 1, 1e6);
+    await store.createUpload({ id: `${id}-n`, accountId: id, sessionId: 's', path: 'c.enc', createdAt: 1, updatedAt: 1, target: null });
+    await store.commitPart(id, `${id}-n`, { partNumber: 1, blobId: 'q1', size: 5, etag: 'q', storeEtag: null }, 1, 1e6);
     expect((await store.deleteObjects(id, ['a/1.enc', 'missing.enc'], [])).sort()).toEqual(['a1']);
 
     const [counted] = await query<{ bytes: number; n: number }>(

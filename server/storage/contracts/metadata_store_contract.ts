@@ -27,7 +27,7 @@ let accounts = 0;
 
 const blobId = (): string => randomBytes(16).toString('hex');
 const blob = (size: number): BlobRef => ({ blobId: blobId(), size });
-const part = (partNumber: number, size: number, etag = `etag-${partNumber}`): PartRecord => ({ ...blob(size), partNumber, etag });
+const part = (partNumber: number, size: number, etag = `etag-${partNumber}`): PartRecord => ({ ...blob(size), partNumber, etag, storeEtag: null });
 
 function entry(path: string, tamanho: number, extra: Partial<ManifestEntryRecord> = {}): ManifestEntryRecord {
   return { path, tamanho, modificadoEm: '2024-04-30T10:00:00.000', tipo: null, chunks: null, ...extra };
@@ -65,7 +65,7 @@ export function metadataStoreContract(open: () => Promise<MetadataStoreUnderTest
 
   async function upload(accountId: number, path: string): Promise<string> {
     const id = blobId();
-    await store.createUpload({ id, accountId, sessionId: await session(accountId), path, createdAt: NOW, updatedAt: NOW });
+    await store.createUpload({ id, accountId, sessionId: await session(accountId), path, createdAt: NOW, updatedAt: NOW, target: null });
     return id;
   }
 
@@ -224,7 +224,7 @@ export function metadataStoreContract(open: () => Promise<MetadataStoreUnderTest
       const { id } = await newAccount();
       const first = blob(60);
       await store.commitObject(id, 'a.enc', first, NOW, 100);
-      if (pending > 0) await store.commitPart(id, await upload(id, 'grande.enc'), { ...blob(pending), partNumber: 1, etag: 'e' }, NOW, 100);
+      if (pending > 0) await store.commitPart(id, await upload(id, 'grande.enc'), { ...blob(pending), partNumber: 1, etag: 'e', storeEtag: null }, NOW, 100);
       const before = await listAll(id);
 
       const result = await store.commitObject(id, path, blob(size), NOW + 1, limit);
@@ -357,6 +357,21 @@ export function metadataStoreContract(open: () => Promise<MetadataStoreUnderTest
       expect(await store.listParts(b.id, id)).toEqual([]);
       expect(await store.commitPart(b.id, id, part(4, 1), NOW, 1000)).toEqual({ ok: false, reason: 'gone' });
       expect(await used(a.id)).toEqual({ objects: 0, pending: 35 });
+    });
+
+    test("the object store's own upload and its tags of the parts are kept beside the client's etags", async () => {
+      const { id: accountId } = await newAccount();
+      const id = blobId();
+      const target = { blobId: blobId(), storeUploadId: 'upload-of-the-store/2' };
+      await store.createUpload({ id, accountId, sessionId: await session(accountId), path: 'g.enc', createdAt: NOW, updatedAt: NOW, target });
+      expect((await store.getUpload(accountId, id))?.target).toEqual(target);
+      const parts = [{ ...part(1, 10), storeEtag: '"9b2cf535f27731c974343645a3985328"' }, part(2, 3)];
+      for (const p of parts) await store.commitPart(accountId, id, p, NOW, 1000);
+      expect(await store.listParts(accountId, id)).toEqual(parts);
+      // Sent again, the part may be kept otherwise; the old tag must not outlive it.
+      const again = part(1, 4);
+      await store.commitPart(accountId, id, again, NOW, 1000);
+      expect(await store.listParts(accountId, id)).toEqual([again, parts[1]]);
     });
 
     test('a part sent again replaces the earlier one, counting its bytes as freed', async () => {

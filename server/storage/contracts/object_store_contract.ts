@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
+import type { BlobRef, PartRecord } from '../metadata';
 import { BlobTooLargeError, type ObjectStore } from '../objects';
 
 // What every ObjectStore must do, written once and run against each implementation: a test file
@@ -109,16 +110,54 @@ export function objectStoreContract(open: () => Promise<ObjectStoreUnderTest>): 
     expect(await listed(accountId)).toEqual([]);
   });
 
-  test('a join keeps the order of its blobs and outlives their removal', async () => {
+  /** Writes the parts of one multipart upload (announcing each length) and completes it. */
+  async function multipart(accountId: number, parts: readonly Buffer[], resent: readonly number[] = []): Promise<{ joined: BlobRef; written: PartRecord[] }> {
+    const target = await store.startMultipart(accountId);
+    const send = async (i: number): Promise<PartRecord> => {
+      const part = await store.writePart(accountId, target, i + 1, chunksOf(parts[i]!, 64 * 1024), Number.MAX_SAFE_INTEGER, parts[i]!.length);
+      return { ...part, partNumber: i + 1, etag: `e${i}` };
+    };
+    const written: PartRecord[] = [];
+    const superseded: string[] = [];
+    for (let i = 0; i < parts.length; i++) {
+      if (resent.includes(i)) {
+        // First sent with other bytes, then again: only the second may count.
+        const first = await store.writePart(
+          accountId,
+          target,
+          i + 1,
+          chunksOf(bytesOf(parts[i]!.length, 99), 64 * 1024),
+          Number.MAX_SAFE_INTEGER,
+          parts[i]!.length,
+        );
+        superseded.push(first.blobId);
+      }
+      written.push(await send(i));
+    }
+    await store.remove(accountId, superseded);
+    return { joined: await store.completeMultipart(accountId, target, written), written };
+  }
+
+  // 6 MiB parts are large enough for any store's own upload; the small ones are the last part of
+  // a real upload or the parts of tests, which a store must join too.
+  test.each<[string, number[], number[]]>([
+    ['small parts, an empty one among them', [MIB + 1, 2 * MIB - 3, 100, 0, 77], []],
+    ['large parts and a small last one', [6 * MIB, 6 * MIB + 1, 1000], []],
+    ['a single large part', [6 * MIB], []],
+    ['a small part between large ones', [6 * MIB, 100, 6 * MIB], []],
+    ['large and small parts each sent twice', [6 * MIB, 6 * MIB, 10], [0, 2]],
+  ])('a multipart upload of %s keeps the order of its parts and outlives their removal', async (_name, sizes, resent) => {
     const accountId = newAccount();
-    const parts = [bytesOf(MIB + 1, 1), bytesOf(2 * MIB - 3, 2), bytesOf(100, 3), bytesOf(0, 4), bytesOf(77, 5)];
-    const ids: string[] = [];
-    for (const part of parts) ids.push(await written(accountId, part));
-    const joined = await store.concat(accountId, ids);
-    expect(joined.size).toBe(Buffer.concat(parts).length);
-    await store.remove(accountId, ids);
+    const parts = sizes.map((size, i) => bytesOf(size, i + 1));
+    const { joined, written } = await multipart(accountId, parts, resent);
+    const whole = Buffer.concat(parts);
+    expect(joined.size).toBe(whole.length);
+    await store.remove(
+      accountId,
+      written.map((p) => p.blobId),
+    );
     expect(await listed(accountId)).toEqual([joined.blobId]);
-    expect((await stored(accountId, joined.blobId))?.equals(Buffer.concat(parts))).toBe(true);
+    expect((await stored(accountId, joined.blobId))?.equals(whole)).toBe(true);
   });
 
   test('a blob is reached only in its own account, and removal forgets it', async () => {
@@ -139,10 +178,17 @@ export function objectStoreContract(open: () => Promise<ObjectStoreUnderTest>): 
     ])('%s', async (_name, sizes) => {
       const accountId = newAccount();
       const parts = sizes.map((size, i) => bytesOf(size, i + 10));
-      const ids: string[] = [];
-      for (const part of parts) ids.push(await written(accountId, part));
-      const id = ids.length === 1 ? ids[0]! : (await store.concat(accountId, ids)).blobId;
-      if (ids.length > 1) await store.remove(accountId, ids);
+      let id: string;
+      if (parts.length === 1) {
+        id = await written(accountId, parts[0]!);
+      } else {
+        const upload = await multipart(accountId, parts);
+        await store.remove(
+          accountId,
+          upload.written.map((p) => p.blobId),
+        );
+        id = upload.joined.blobId;
+      }
 
       const reader = await store.open(accountId, id);
       expect(reader).not.toBeNull();
