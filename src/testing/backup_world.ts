@@ -8,7 +8,7 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { BackupService } from '../services/backup_service';
 import { FOREGROUND_CONFIG } from '../background/foreground_config';
-import { FaultyHttp } from './faulty_http';
+import { ScriptedHttp } from './scripted_http';
 import { makeTestContext, type TestContext } from './node_context';
 import { startReferenceService, type ReferenceService } from './reference_service';
 
@@ -23,11 +23,13 @@ export interface BackupWorld {
   readonly service: ReferenceService;
   readonly ctx: TestContext;
   readonly clock: VirtualClock;
-  readonly http: FaultyHttp;
+  readonly http: ScriptedHttp;
   readonly net: SettableConnectivity;
   readonly notification: RecordingForegroundService;
   /** A folder standing for the device's storage. */
   readonly device: string;
+  /** The account's e-mail, one of its own per world. */
+  readonly email: string;
   readonly token: string;
   /** Writes a file under `device`, creating folders; answers its absolute path. */
   file(relative: string, content: string | Uint8Array): Promise<string>;
@@ -35,10 +37,10 @@ export interface BackupWorld {
   cleanup(): Promise<void>;
 }
 
-export async function makeBackupWorld(options: { service?: ReferenceService; email?: string } = {}): Promise<BackupWorld> {
-  const service = options.service ?? (await startReferenceService());
+/** A world on `email`'s account of `service`; the file's service is the test's to start and close. */
+export async function makeBackupWorld(service: ReferenceService, email: string): Promise<BackupWorld> {
   const clock = new VirtualClock(new Date(2026, 4, 10, 9, 30).getTime(), { autoAdvanceDelays: true });
-  const http = new FaultyHttp(nodeHttp);
+  const http = new ScriptedHttp(nodeHttp);
   const net = new SettableConnectivity(['wifi']);
   const notification = new RecordingForegroundService();
   const ctx = await makeTestContext({ clock, origin: service.url, overrides: { http, connectivity: net, foregroundService: notification } });
@@ -46,7 +48,7 @@ export async function makeBackupWorld(options: { service?: ReferenceService; ema
   const device = path.join(ctx.dataDir, 'device');
   await fs.mkdir(device, { recursive: true });
 
-  const { email, password } = await service.account(options.email ?? 'ana@example.com');
+  const { password } = await service.account(email);
   if ((await AuthService.login(email, password)) === null) throw new Error('The test account could not sign in');
   await BackupService.definirSenha(SENHA);
   const token = (await AuthService.getToken()) ?? '';
@@ -59,6 +61,7 @@ export async function makeBackupWorld(options: { service?: ReferenceService; ema
     net,
     notification,
     device,
+    email,
     token,
     async file(relative, content) {
       const target = path.join(device, relative);
@@ -69,9 +72,38 @@ export async function makeBackupWorld(options: { service?: ReferenceService; ema
     async setPastas(pastas) {
       await ApiService.put('/api/app/config', { pastas, horarios: ['03:00'], salvar_contatos: false }, token);
     },
-    async cleanup() {
-      await ctx.cleanup();
-      if (options.service === undefined) await service.close();
-    },
+    cleanup: () => ctx.cleanup(),
+  };
+}
+
+/**
+ * One reference service for the test file and, for each test, a fresh world on an account of its
+ * own. A world is cleaned up when the next one is made or the file ends, so that it outlives the
+ * file's own afterEach hooks, whatever their order.
+ */
+export function backupWorldPerTest(prefix = 'conta'): () => BackupWorld {
+  let service: ReferenceService | null = null;
+  let current: BackupWorld | null = null;
+  let count = 0;
+  const release = async (): Promise<void> => {
+    const world = current;
+    current = null;
+    await world?.cleanup();
+  };
+  beforeAll(async () => {
+    service = await startReferenceService();
+  });
+  beforeEach(async () => {
+    await release();
+    if (service === null) throw new Error('The reference service did not start');
+    current = await makeBackupWorld(service, `${prefix}${++count}@example.com`);
+  });
+  afterAll(async () => {
+    await release();
+    await service?.close();
+  });
+  return () => {
+    if (current === null) throw new Error('No backup world outside a test');
+    return current;
   };
 }

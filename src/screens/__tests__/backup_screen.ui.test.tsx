@@ -8,7 +8,8 @@ import { BIO, type BiometricStep } from '../../testing/scripted_biometric';
 import { BackupScreen } from '../backup_screen';
 import { MOTIVO_BACKUP } from '../backup_screen_state';
 import { CORES } from '../../theme/palette';
-import { openHome, screenWorldPerTest, settle, type Hold, type ScreenWorld } from './screen_world';
+import type { Hold } from '../../testing/scripted_http';
+import { openHome, screenWorldPerTest, settle, type ScreenWorld } from './screen_world';
 
 const world = screenWorldPerTest('backup');
 let sw: ScreenWorld;

@@ -1,12 +1,11 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { facility, registerPlatform } from '../../platform/registry';
-import type { HttpFacility, HttpRequest, HttpResponse } from '../../platform/types';
+import { registerPlatform } from '../../platform/registry';
 import { ApiService } from '../../services/api_service';
 import { BackupService } from '../../services/backup_service';
 import { CryptoService } from '../../services/crypto_service';
 import { SENHA, type BackupWorld } from '../../testing/backup_world';
-import type { SeenRequest } from '../../testing/faulty_http';
+import type { SeenRequest } from '../../testing/scripted_http';
 import { ScriptedPickers } from '../../testing/scripted_pickers';
 
 /** The account's key, as a device that knows the password derives it. */
@@ -74,70 +73,7 @@ export function instalarPickers(): ScriptedPickers {
   return pickers;
 }
 
-const ehDownload = (url: string): boolean => url.includes('/api/app/files/download');
-
-/**
- * Counts the exchanges it watches while they are in flight (from the request until the body is
- * read) and can hold their answers, so that overlapping fetches would show and the order in
- * which answers arrive is the test's to choose. Downloads unless told otherwise.
- */
-export class SondaHttp implements HttpFacility {
-  emVoo = 0;
-  maximo = 0;
-  private segurando = false;
-  private espera: (() => void)[] = [];
-
-  constructor(
-    private readonly inner: HttpFacility,
-    private readonly observa: (url: string) => boolean = ehDownload,
-  ) {}
-
-  static instalar(observa?: (url: string) => boolean): SondaHttp {
-    const sonda = new SondaHttp(facility('http'), observa);
-    registerPlatform({ http: sonda });
-    return sonda;
-  }
-
-  segurar(): void {
-    this.segurando = true;
-  }
-
-  /** Lets the held answer at `indice` (oldest first) go. */
-  soltarUm(indice = 0): boolean {
-    const [go] = this.espera.splice(indice, 1);
-    go?.();
-    return go !== undefined;
-  }
-
-  get segurados(): number {
-    return this.espera.length;
-  }
-
-  async send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
-    if (!this.observa(request.url)) return this.inner.send(request, signal);
-    this.emVoo += 1;
-    this.maximo = Math.max(this.maximo, this.emVoo);
-    let terminou = false;
-    const fim = (): void => {
-      if (terminou) return;
-      terminou = true;
-      this.emVoo -= 1;
-    };
-    try {
-      const response = await this.inner.send(request, signal);
-      if (this.segurando) await new Promise<void>((go) => this.espera.push(go));
-      return {
-        status: response.status,
-        header: (name) => response.header(name),
-        bytes: () => response.bytes().finally(fim),
-        discard: () => response.discard().finally(fim),
-      };
-    } catch (error) {
-      fim();
-      throw error;
-    }
-  }
-}
+export const ehDownload = (r: SeenRequest): boolean => r.path.startsWith('/api/app/files/download');
 
 /** A file of `tamanho` bytes that occupies no disk: only its length is real. */
 export async function arquivoEsparso(w: BackupWorld, nome: string, tamanho: number): Promise<string> {

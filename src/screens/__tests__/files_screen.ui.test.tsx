@@ -6,20 +6,20 @@ import type { CryptoFacility } from '../../platform/types';
 import { BackupManager, SEM_SENHA_DEFINIDA } from '../../services/backup_manager';
 import { PREF } from '../../services/storage_keys';
 import { BackupService } from '../../services/backup_service';
-import { makeBackupWorld, SENHA, type BackupWorld } from '../../testing/backup_world';
+import { backupWorldPerTest, SENHA, type BackupWorld } from '../../testing/backup_world';
 import { BIO, installScriptedBiometric, type ScriptedBiometric } from '../../testing/scripted_biometric';
 import { downloadsPedidos, externos, guardarBruto, guardarObjeto, paginaCom, responderListagem } from './files_fixtures';
 import { abrirArquivos, desbloquearNaTela, existe, mostra } from './files_harness';
 
+const world = backupWorldPerTest();
 let w: BackupWorld;
 let bio: ScriptedBiometric;
 
 beforeEach(async () => {
-  w = await makeBackupWorld();
+  w = world();
   BackupManager.reiniciarParaTestes();
   bio = installScriptedBiometric();
 });
-afterEach(() => w.cleanup());
 
 const semPausa = (): Promise<void> => Promise.resolve();
 

@@ -1,21 +1,21 @@
 import type { ScriptedPickers } from '../../testing/scripted_pickers';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackupManager } from '../../services/backup_manager';
-import { makeBackupWorld, SENHA, type BackupWorld } from '../../testing/backup_world';
+import { backupWorldPerTest, SENHA, type BackupWorld } from '../../testing/backup_world';
 import { installScriptedBiometric } from '../../testing/scripted_biometric';
 import { arquivoEsparso, guardarObjeto, instalarPickers } from './files_fixtures';
 import { abrirArquivos, desbloquearNaTela, existe, marcado, mostra } from './files_harness';
 
+const world = backupWorldPerTest();
 let w: BackupWorld;
 let pickers: ScriptedPickers;
 
 beforeEach(async () => {
-  w = await makeBackupWorld();
+  w = world();
   BackupManager.reiniciarParaTestes();
   installScriptedBiometric();
   pickers = instalarPickers();
 });
-afterEach(() => w.cleanup());
 
 const BANNER = 'Toque nos itens para selecionar. Pastas selecionam todos os arquivos dentro.';
 

@@ -6,7 +6,7 @@ import { facility, registerPlatform } from '../../platform/registry';
 import { ApiService } from '../../services/api_service';
 import { BackupManager, SEM_SENHA_DEFINIDA } from '../../services/backup_manager';
 import { CryptoService } from '../../services/crypto_service';
-import { makeBackupWorld, SENHA, type BackupWorld } from '../../testing/backup_world';
+import { backupWorldPerTest, SENHA, type BackupWorld } from '../../testing/backup_world';
 import { installScriptedBiometric } from '../../testing/scripted_biometric';
 import { _FilesScreenState, FALHA_THUMB, SEM_MINIATURA } from '../files_screen_state';
 import { RecordingPort } from '../plumbing/recording_port';
@@ -14,6 +14,7 @@ import {
   arquivoEsparso,
   chaveDaConta,
   downloadsPedidos,
+  ehDownload,
   esperarAte,
   externos,
   guardarBruto,
@@ -22,25 +23,24 @@ import {
   paginaCom,
   paginasPedidas,
   responderListagem,
-  SondaHttp,
 } from './files_fixtures';
 
+const world = backupWorldPerTest();
 let w: BackupWorld;
 let port: RecordingPort;
 let s: _FilesScreenState;
 let pickers: ScriptedPickers;
 
 beforeEach(async () => {
-  w = await makeBackupWorld();
+  w = world();
   BackupManager.reiniciarParaTestes();
   installScriptedBiometric();
   pickers = instalarPickers();
   port = new RecordingPort();
   s = new _FilesScreenState(port);
 });
-afterEach(async () => {
+afterEach(() => {
   s.dispose();
-  await w.cleanup();
 });
 
 async function desbloquear(senha = SENHA): Promise<void> {
@@ -174,16 +174,15 @@ describe('listing', () => {
       pedidos += 1;
       return { kind: 'reply', status: 200, body: JSON.stringify(paginaCom([{ path: pedidos === 1 ? 'um.enc' : 'dois.enc' }])) };
     });
-    const sonda = SondaHttp.instalar((url) => url.includes('/api/app/files?'));
-    sonda.segurar();
+    const sonda = w.http.holdAnswers((r) => r.path.startsWith('/api/app/files?'));
     const aplicados: string[][] = [];
     s.subscribe(() => {
       if (!s._carregando) aplicados.push(s._arquivos.map((a) => a.path));
     });
     const cargas = [recarregar(), recarregar()];
-    await esperarAte(() => sonda.segurados === 2, 'both pages');
+    await esperarAte(() => sonda.waiting === 2, 'both pages');
     // Held in the order sent; the indices pick which answer arrives first.
-    for (const indice of ordem) sonda.soltarUm(indice);
+    for (const indice of ordem) sonda.releaseOne(indice);
     await Promise.all(cargas);
     expect(aplicados).toEqual(aplicacoes);
   });
@@ -209,20 +208,20 @@ describe('thumbnails', () => {
 
   test('twenty image rows: never more than 2 fetches at once, and every row ends with its image', async () => {
     const linhas = await vinteImagens();
-    const sonda = SondaHttp.instalar();
-    sonda.segurar();
+    const sonda = w.http.holdAnswers(ehDownload);
+    const emVoo = w.http.countInFlight(ehDownload);
     const parar = reconstruirAoMudar(linhas);
-    await esperarAte(() => sonda.segurados === 2);
+    await esperarAte(() => sonda.waiting === 2);
     expect(s._thumbsAtivos).toBe(2);
     expect(s._thumbsCarregando.size).toBe(2);
     await new Promise((r) => setTimeout(r, 30));
     expect(downloadsPedidos(w)).toHaveLength(2);
     while (s._thumbs.size < 20) {
-      sonda.soltarUm();
+      sonda.releaseOne();
       await new Promise((r) => setTimeout(r, 2));
     }
     parar();
-    expect(sonda.maximo).toBe(2);
+    expect(emVoo.max).toBe(2);
     expect(s._thumbsAtivos).toBe(0);
     expect(downloadsPedidos(w)).toHaveLength(20);
     const primeira = s._thumbs.get(linhas[0]!.path);

@@ -1,77 +1,35 @@
 import * as path from 'node:path';
 import { act, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { registerPlatform } from '../../platform/registry';
-import type { HttpFacility, HttpRequest, HttpResponse } from '../../platform/types';
 import { BackupManager } from '../../services/backup_manager';
-import { makeBackupWorld, type BackupWorld } from '../../testing/backup_world';
-import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
+import { backupWorldPerTest, type BackupWorld } from '../../testing/backup_world';
+import { eventually } from '../../testing/eventually';
 import { renderApp } from '../../testing/render_app';
 import { installScriptedBiometric, type ScriptedBiometric } from '../../testing/scripted_biometric';
-
-/** Requests that wait, before they reach the network, until the test lets them go. */
-export interface Hold {
-  release(): void;
-  readonly waiting: number;
-}
-
-/** Holds chosen requests on their way to the real HTTP facility, so a run can be caught midway. */
-export class HeldHttp implements HttpFacility {
-  private holds: { match: (r: HttpRequest) => boolean; open: boolean; waiting: (() => void)[] }[] = [];
-
-  constructor(private readonly inner: HttpFacility) {}
-
-  hold(match: (r: HttpRequest) => boolean): Hold {
-    const entry = { match, open: false, waiting: [] as (() => void)[] };
-    this.holds.push(entry);
-    return {
-      release: () => {
-        entry.open = true;
-        for (const go of entry.waiting.splice(0)) go();
-      },
-      get waiting() {
-        return entry.waiting.length;
-      },
-    };
-  }
-
-  async send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
-    const entry = this.holds.find((h) => !h.open && h.match(request));
-    if (entry !== undefined) {
-      await new Promise<void>((resolve, reject) => {
-        entry.waiting.push(resolve);
-        signal.addEventListener('abort', () => reject(new Error('aborted while held')), { once: true });
-      });
-    }
-    return this.inner.send(request, signal);
-  }
-}
+import type { Hold } from '../../testing/scripted_http';
 
 export interface ScreenWorld {
   readonly w: BackupWorld;
   readonly email: string;
   readonly bio: ScriptedBiometric;
-  readonly held: HeldHttp;
   /** Catches the next full run at its session start, with `rodando` already true. */
   holdRunStart(): Hold;
   /** The Android system back as it is dispatched: newest listener first, until one takes it. */
   systemBack(): 'taken' | 'left the app';
   perfilRequests(): number;
-  cleanup(): Promise<void>;
+  /** Gives Android's back dispatch back. */
+  restore(): void;
 }
 
 type BackListener = () => boolean | null | undefined;
 
 /**
  * A signed-in device with two small files in a chosen folder, a scripted biometric prompt that
- * confirms, held-request control over the real HTTP, and Android's back dispatch recorded.
+ * confirms, and Android's back dispatch recorded.
  */
-export async function makeScreenWorld(service: ReferenceService, email: string): Promise<ScreenWorld> {
-  const w = await makeBackupWorld({ service, email });
+async function makeScreenWorld(w: BackupWorld): Promise<ScreenWorld> {
   BackupManager.reiniciarParaTestes();
   const bio = installScriptedBiometric();
-  const held = new HeldHttp(w.http);
-  registerPlatform({ http: held });
   await w.file('Docs/a.txt', 'a');
   await w.file('Docs/b.txt', 'bb');
   await w.setPastas([path.join(w.device, 'Docs')]);
@@ -89,10 +47,9 @@ export async function makeScreenWorld(service: ReferenceService, email: string):
 
   return {
     w,
-    email,
+    email: w.email,
     bio,
-    held,
-    holdRunStart: () => held.hold((r) => r.method === 'POST' && r.url.endsWith('/api/app/backup/start')),
+    holdRunStart: () => w.http.hold((r) => r.method === 'POST' && r.url.endsWith('/api/app/backup/start')),
     systemBack() {
       let taken = false;
       act(() => {
@@ -101,10 +58,7 @@ export async function makeScreenWorld(service: ReferenceService, email: string):
       return taken ? 'taken' : 'left the app';
     },
     perfilRequests: () => w.http.requests('GET', '/api/app/perfil').length,
-    async cleanup() {
-      spy.mockRestore();
-      await w.cleanup();
-    },
+    restore: () => spy.mockRestore(),
   };
 }
 
@@ -113,21 +67,15 @@ export async function makeScreenWorld(service: ReferenceService, email: string):
  * its own. A run a test left going is waited for before its world goes.
  */
 export function screenWorldPerTest(prefix: string): () => ScreenWorld {
-  let service: ReferenceService;
+  const world = backupWorldPerTest(prefix);
   let current: ScreenWorld | null = null;
-  let count = 0;
-  beforeAll(async () => {
-    service = await startReferenceService();
-  });
-  afterAll(() => service.close());
   beforeEach(async () => {
-    current = await makeScreenWorld(service, `${prefix}${++count}@example.com`);
+    current = await makeScreenWorld(world());
   });
   afterEach(async () => {
-    await act(async () => {
-      for (let i = 0; i < 200 && BackupManager.instance.rodando; i++) await new Promise((r) => setTimeout(r, 10));
-    });
-    await current?.cleanup();
+    await eventually(() => !BackupManager.instance.rodando, 'the end of the run the test left going');
+    current?.restore();
+    current = null;
   });
   return () => {
     if (current === null) throw new Error('No screen world outside a test');

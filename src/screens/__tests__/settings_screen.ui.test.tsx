@@ -1,12 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as path from 'node:path';
 import { NodeScheduler } from '../../platform/node/scheduler';
-import { facility, registerPlatform } from '../../platform/registry';
-import type { HttpRequest } from '../../platform/types';
+import { registerPlatform } from '../../platform/registry';
 import { ApiService } from '../../services/api_service';
-import { makeBackupWorld, type BackupWorld } from '../../testing/backup_world';
-import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
+import { backupWorldPerTest, type BackupWorld } from '../../testing/backup_world';
 import { renderScreen } from '../../testing/render_screen';
+import type { SeenRequest } from '../../testing/scripted_http';
 import { ScriptedPermissions } from '../../testing/scripted_permissions';
 import { waitWithinAct } from '../../testing/wait_within_act';
 import { inAppPickers } from '../../platform/pickers/in_app_pickers';
@@ -14,45 +13,22 @@ import { SettingsScreen } from '../settings_screen';
 import { MSG } from '../settings_screen_state';
 import { CORES } from '../theme';
 
-let service: ReferenceService;
+const worlds = backupWorldPerTest('tela');
 let world: BackupWorld;
 let scheduler: NodeScheduler;
 let permissions: ScriptedPermissions;
-let contas = 0;
-
-beforeAll(async () => {
-  service = await startReferenceService();
-});
-afterAll(() => service.close());
 
 beforeEach(async () => {
-  world = await makeBackupWorld({ service, email: `tela${++contas}@example.com` });
+  world = worlds();
   scheduler = new NodeScheduler(path.join(world.ctx.dataDir, 'jobs'));
   permissions = new ScriptedPermissions();
   registerPlatform({ scheduler, permissions, pickers: inAppPickers([world.device]) });
 });
 afterEach(async () => {
   await scheduler.dispose();
-  await world.cleanup();
 });
 
-/** Holds back the requests that match until the answered function is called. */
-function holdRequests(match: (request: HttpRequest) => boolean): () => void {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const inner = facility('http');
-  registerPlatform({
-    http: {
-      async send(request, signal) {
-        if (match(request)) await released;
-        return inner.send(request, signal);
-      },
-    },
-  });
-  return release;
-}
-
-const isConfig = (method: string) => (r: HttpRequest) => r.method === method && r.url.endsWith('/api/app/config');
+const isConfig = (method: string) => (r: SeenRequest) => r.method === method && r.url.endsWith('/api/app/config');
 const disabled = (testID: string): boolean => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 const configPuts = () => world.http.requests('PUT', '/api/app/config');
 
@@ -75,14 +51,14 @@ describe('loading', () => {
   test('a spinner and no "Salvar" until the configuration has arrived', async () => {
     await world.setPastas([path.join(world.device, 'DCIM')]);
     world.http.seen.length = 0;
-    const release = holdRequests(isConfig('GET'));
+    const held = world.http.hold(isConfig('GET'));
     renderScreen('Settings', SettingsScreen);
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
     expect(screen.getByTestId('settings-carregando')).toBeTruthy();
     expect(disabled('settings-salvar')).toBe(true);
     fireEvent.press(screen.getByTestId('settings-salvar'));
 
-    release();
+    held.release();
     await waitWithinAct(() => expect(screen.getByText('DCIM')).toBeTruthy());
     expect(disabled('settings-salvar')).toBe(false);
     expect(configPuts()).toHaveLength(0);
@@ -99,7 +75,7 @@ describe('loading', () => {
     await press('settings-salvar');
     expect(configPuts()).toHaveLength(0);
 
-    const { password } = await service.account(`tela${contas}@example.com`);
+    const { password } = await world.service.account(world.email);
     fireEvent.changeText(screen.getByTestId('settings-senha-atual'), password);
     fireEvent.changeText(screen.getByTestId('settings-nova-senha-login'), 'nova-123');
     fireEvent.changeText(screen.getByTestId('settings-confirmar-senha-login'), 'nova-123');
@@ -232,11 +208,11 @@ describe('saving', () => {
     fireEvent.changeText(screen.getByTestId('settings-nova-senha'), 'abcdef');
     fireEvent.changeText(screen.getByTestId('settings-confirmar-senha'), 'abcdeg');
 
-    const release = holdRequests(isConfig('PUT'));
+    const held = world.http.hold(isConfig('PUT'));
     await press('settings-salvar');
     expect(screen.getByTestId('settings-salvando')).toBeTruthy();
     expect(screen.queryByTestId('settings-salvar')).toBeNull();
-    release();
+    held.release();
     await waitWithinAct(() => expect(screen.getByText(MSG.senhasCriptoDiferentes)).toBeTruthy());
     expect(screen.getByTestId('settings-salvar')).toBeTruthy();
     expect(screen.getByTestId('settings-nova-senha').props.value).toBe('abcdef');

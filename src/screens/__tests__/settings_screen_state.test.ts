@@ -6,9 +6,8 @@ import type { PeriodicJob } from '../../platform/types';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { BackupService } from '../../services/backup_service';
-import { makeBackupWorld, SENHA, type BackupWorld } from '../../testing/backup_world';
-import type { SeenRequest } from '../../testing/faulty_http';
-import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
+import { backupWorldPerTest, SENHA, type BackupWorld } from '../../testing/backup_world';
+import type { SeenRequest } from '../../testing/scripted_http';
 import { ScriptedPermissions } from '../../testing/scripted_permissions';
 import { ScriptedPickers } from '../../testing/scripted_pickers';
 import { RecordingPort } from '../plumbing/recording_port';
@@ -19,21 +18,15 @@ const ATE_0300 = 17.5 * 3600;
 const ATE_0705 = 21 * 3600 + 35 * 60;
 const ATE_1530 = 6 * 3600;
 
-let service: ReferenceService;
+const worlds = backupWorldPerTest('conta');
 let world: BackupWorld;
 let scheduler: NodeScheduler;
 let permissions: ScriptedPermissions;
 let pickers: ScriptedPickers;
 let port: RecordingPort;
-let contas = 0;
-
-beforeAll(async () => {
-  service = await startReferenceService();
-});
-afterAll(() => service.close());
 
 beforeEach(async () => {
-  world = await makeBackupWorld({ service, email: `conta${++contas}@example.com` });
+  world = worlds();
   scheduler = new NodeScheduler(path.join(world.ctx.dataDir, 'jobs'));
   permissions = new ScriptedPermissions();
   pickers = new ScriptedPickers();
@@ -42,7 +35,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await scheduler.dispose();
-  await world.cleanup();
 });
 
 async function aberta(): Promise<_SettingsScreenState> {
@@ -381,7 +373,7 @@ describe('sign-in password', () => {
   const senhaPuts = () => world.http.requests('PUT', '/api/app/senha');
   let senhaDaConta: string;
   beforeEach(async () => {
-    senhaDaConta = (await service.account(`conta${contas}@example.com`)).password;
+    senhaDaConta = (await world.service.account(world.email)).password;
   });
 
   function preencher(s: _SettingsScreenState, atual: string, nova: string, confirmacao: string): void {
@@ -413,7 +405,7 @@ describe('sign-in password', () => {
     expect([s._senhaAtual, s._novaSenhaLogin, s._confirmarSenhaLogin]).toEqual(['', '', '']);
     expect(await AuthService.getToken()).toBe(world.token);
     expect(await BackupService.verificarSenha(SENHA)).toBe(true);
-    expect(await AuthService.login(`conta${contas}@example.com`, 'abc123')).not.toBeNull();
+    expect(await AuthService.login(world.email, 'abc123')).not.toBeNull();
     expect(configPuts()).toHaveLength(0);
   });
 
@@ -430,7 +422,7 @@ describe('sign-in password', () => {
     await s._trocarSenhaLogin();
     expect(port.messages()).toEqual([[MSG.senhaAtualIncorreta, 'error']]);
     expect([s._senhaAtual, s._novaSenhaLogin]).toEqual([atual, 'abc123']);
-    expect(await AuthService.login(`conta${contas}@example.com`, senhaDaConta)).not.toBeNull();
+    expect(await AuthService.login(world.email, senhaDaConta)).not.toBeNull();
   });
 
   test('works while the configuration could not be loaded', async () => {

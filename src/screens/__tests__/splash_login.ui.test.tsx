@@ -4,14 +4,14 @@ import { VirtualClock } from '../../platform/node/virtual_clock';
 import { makeTestContext, type TestContext } from '../../testing/node_context';
 import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
 import { renderApp } from '../../testing/render_app';
-import { waitWithinAct } from '../../testing/wait_within_act';
-import { FaultyHttp } from '../../testing/faulty_http';
+import { eventually } from '../../testing/eventually';
+import { ScriptedHttp } from '../../testing/scripted_http';
 import { nodeHttp } from '../../platform/node/http';
 
 let service: ReferenceService;
 let ctx: TestContext;
 let clock: VirtualClock;
-let http: FaultyHttp;
+let http: ScriptedHttp;
 
 beforeAll(async () => {
   service = await startReferenceService();
@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(async () => {
   clock = new VirtualClock(Date.now());
-  http = new FaultyHttp(nodeHttp);
+  http = new ScriptedHttp(nodeHttp);
   ctx = await makeTestContext({ clock, origin: service.url, overrides: { http } });
 });
 afterEach(() => ctx.cleanup());
@@ -82,11 +82,10 @@ describe('login', () => {
     fireEvent.press(screen.getByTestId('login-toggle'));
     expect(screen.getByTestId('login-senha').props.secureTextEntry).toBe(false);
     fireEvent(screen.getByTestId('login-senha'), 'submitEditing');
-    // The sign-in ends with five durable writes to the secure store; beside other suites the
-    // replace has come 26 s after the submit. It is drawn inside act, not left to the scheduler.
-    await waitWithinAct(() => expect(screen.queryByTestId('login-entrar')).toBeNull(), 50_000);
+    // A condition that fails cheaply: a failing expect on an element prints its whole fiber.
+    await eventually(() => screen.queryByTestId('login-entrar') === null, 'the login to be replaced');
     expect(await facility('secureStore').read('qv_token')).not.toBeNull();
     expect(await facility('secureStore').read('qv_limite')).toBe('100000000000');
     expect(http.requests('POST', '/api/app/login').map((r) => r.json)).toEqual([{ email: 'ana@example.com', senha: 'senha forte ' }]);
-  }, 60_000);
+  });
 });

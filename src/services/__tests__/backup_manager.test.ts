@@ -3,8 +3,9 @@ import { facility } from '../../platform/registry';
 import { BackupManager, SEM_SENHA_DEFINIDA, TITULO_ANDAMENTO, TITULO_PAUSADO } from '../backup_manager';
 import { PREF } from '../storage_keys';
 import type { DetalheProgresso } from '../backup_service';
-import { makeBackupWorld, SENHA, type BackupWorld } from '../../testing/backup_world';
+import { backupWorldPerTest, SENHA, type BackupWorld } from '../../testing/backup_world';
 
+const world = backupWorldPerTest();
 let w: BackupWorld;
 let m: BackupManager;
 let snapshots: { rodando: boolean; pausado: boolean; status: string; progresso: number }[];
@@ -13,7 +14,7 @@ const listener = (): void => {
 };
 
 beforeEach(async () => {
-  w = await makeBackupWorld();
+  w = world();
   BackupManager.reiniciarParaTestes();
   m = BackupManager.instance;
   snapshots = [];
@@ -22,9 +23,8 @@ beforeEach(async () => {
   await w.file('Docs/b.txt', 'b');
   await w.setPastas([path.join(w.device, 'Docs')]);
 });
-afterEach(async () => {
+afterEach(() => {
   m.removeListener(listener);
-  await w.cleanup();
 });
 
 const waitFor = async (condition: () => boolean): Promise<void> => {

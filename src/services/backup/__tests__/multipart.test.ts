@@ -5,7 +5,7 @@ import type { FileSystem } from '../../../platform/types';
 import { ApiService } from '../../api_service';
 import { BackupService, type DetalheProgresso } from '../../backup_service';
 import { CryptoService } from '../../crypto_service';
-import { makeBackupWorld, SENHA, type BackupWorld } from '../../../testing/backup_world';
+import { backupWorldPerTest, SENHA, type BackupWorld } from '../../../testing/backup_world';
 
 // Hundreds of MiB go through real encryption and the loopback service per test.
 jest.setTimeout(120_000);
@@ -13,6 +13,7 @@ jest.setTimeout(120_000);
 const CHUNK = 20971520;
 const LIMITE = 104857600;
 
+const world = backupWorldPerTest();
 let w: BackupWorld;
 let relatos: string[];
 const onProgress = (texto: string): void => {
@@ -21,10 +22,9 @@ const onProgress = (texto: string): void => {
 const run = (checkPause: () => Promise<void> = () => Promise.resolve()) => BackupService.runBackup(SENHA, checkPause, onProgress);
 
 beforeEach(async () => {
-  w = await makeBackupWorld();
+  w = world();
   relatos = [];
 });
-afterEach(() => w.cleanup());
 
 /** A sparse file of `size` bytes with a marker at its start and at its end. */
 async function bigFile(relative: string, size: number): Promise<string> {

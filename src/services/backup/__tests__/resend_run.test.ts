@@ -5,9 +5,10 @@ import { facility } from '../../../platform/registry';
 import { ApiService } from '../../api_service';
 import { BackupService } from '../../backup_service';
 import { CryptoService } from '../../crypto_service';
-import { makeBackupWorld, SENHA, type BackupWorld } from '../../../testing/backup_world';
+import { backupWorldPerTest, SENHA, type BackupWorld } from '../../../testing/backup_world';
 import { MOTIVO_SEM_CHAVE } from '../resend_run';
 
+const world = backupWorldPerTest();
 let w: BackupWorld;
 let relatos: [string, number][];
 const onProgress = (texto: string, fracao: number): void => {
@@ -17,10 +18,9 @@ const retry = (falhados: readonly ArquivoFalhado[]) => BackupService.runBackupRe
 const uploads = () => w.http.requests('PUT', '/api/app/backup/file');
 
 beforeEach(async () => {
-  w = await makeBackupWorld();
+  w = world();
   relatos = [];
 });
-afterEach(() => w.cleanup());
 
 async function failedRun(): Promise<{ x: string; y: string; result: Awaited<ReturnType<typeof BackupService.runBackup>> }> {
   const x = await w.file('Docs/x.txt', 'x');

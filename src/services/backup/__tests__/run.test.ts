@@ -5,9 +5,10 @@ import { ApiService } from '../../api_service';
 import { AuthService } from '../../auth_service';
 import { BackupService } from '../../backup_service';
 import { CryptoService } from '../../crypto_service';
-import { makeBackupWorld, SENHA, type BackupWorld } from '../../../testing/backup_world';
+import { backupWorldPerTest, SENHA, type BackupWorld } from '../../../testing/backup_world';
 import { TEXTO_SEM_INTERNET } from '../connectivity';
 
+const world = backupWorldPerTest();
 let w: BackupWorld;
 let relatos: [string, number][];
 const onProgress = (texto: string, fracao: number): void => {
@@ -18,10 +19,9 @@ const run = () => BackupService.runBackup(SENHA, semPausa, onProgress);
 const textos = () => relatos.map(([t]) => t);
 
 beforeEach(async () => {
-  w = await makeBackupWorld();
+  w = world();
   relatos = [];
 });
-afterEach(() => w.cleanup());
 
 /** Every object the service lists downloads and decrypts to the bytes of its file. */
 async function expectRestorable(arquivos: Record<string, string>): Promise<void> {
