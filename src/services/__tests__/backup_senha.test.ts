@@ -5,7 +5,7 @@ import { BackupService } from '../backup_service';
 import { CryptoService } from '../crypto_service';
 import { VirtualClock } from '../../platform/node/virtual_clock';
 import { nodeHttp } from '../../platform/node/http';
-import { FaultyHttp } from '../../testing/faulty_http';
+import { ScriptedHttp } from '../../testing/scripted_http';
 import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
 import { ApiService } from '../api_service';
 import { AuthService } from '../auth_service';
@@ -133,9 +133,9 @@ describe('BackupService.definirSenha against the reference service', () => {
   });
 
   /** A device signed in to `email`, its requests going through a fault injector. */
-  async function signedInDevice(email: string): Promise<FaultyHttp> {
+  async function signedInDevice(email: string): Promise<ScriptedHttp> {
     await device?.cleanup();
-    const http = new FaultyHttp(nodeHttp);
+    const http = new ScriptedHttp(nodeHttp);
     device = await makeTestContext({ origin: service.url, overrides: { http } });
     const { password } = await service.account(email);
     expect(await AuthService.login(email, password)).not.toBeNull();

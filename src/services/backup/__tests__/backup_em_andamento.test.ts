@@ -3,15 +3,15 @@ import { ArquivoFalhado } from '../../../models/models';
 import { facility, registerPlatform } from '../../../platform/registry';
 import { AuthService } from '../../auth_service';
 import { BackupService } from '../../backup_service';
-import { makeBackupWorld, SENHA, type BackupWorld } from '../../../testing/backup_world';
+import { backupWorldPerTest, SENHA, type BackupWorld } from '../../../testing/backup_world';
 
+const world = backupWorldPerTest();
 let w: BackupWorld;
 beforeEach(async () => {
-  w = await makeBackupWorld();
+  w = world();
   await w.file('Docs/a.txt', 'a');
   await w.setPastas([path.join(w.device, 'Docs')]);
 });
-afterEach(() => w.cleanup());
 
 const registro = () => facility('preferences').getString('qv_backup_em_andamento');
 const semPausa = (): Promise<void> => Promise.resolve();
@@ -42,7 +42,7 @@ test.each([
     },
   });
   await executar();
-  expect(JSON.parse(durante!.texto!)).toMatchObject({ conta: 'ana', inicio: '2026-05-10T09:30:00.000', reenvio });
+  expect(JSON.parse(durante!.texto!)).toMatchObject({ conta: w.email.split('@')[0], inicio: '2026-05-10T09:30:00.000', reenvio });
   expect(durante!.interrompido).toBeNull();
   expect(await registro()).toBeNull();
   expect(await BackupService.getBackupInterrompido()).toBeNull();
@@ -68,12 +68,12 @@ test("a run the process no longer runs is its account's interruption until a run
   await facility('preferences').setString('qv_backup_em_andamento', deixado!);
 
   expect(await BackupService.getBackupInterrompido()).toEqual({ inicio: '2026-05-10T09:30:00.000', reenvio: false });
-  const { email, password } = await w.service.account('bia@example.com');
+  const { email, password } = await w.service.account(`bia-${w.email}`);
   await AuthService.logout();
   await AuthService.login(email, password);
   expect(await BackupService.getBackupInterrompido()).toBeNull();
   await AuthService.logout();
-  await AuthService.login('ana@example.com', (await w.service.account('ana@example.com')).password);
+  await AuthService.login(w.email, (await w.service.account(w.email)).password);
   expect(await BackupService.getBackupInterrompido()).not.toBeNull();
 
   await BackupService.runBackup(SENHA, semPausa, () => undefined);

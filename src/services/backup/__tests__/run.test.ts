@@ -312,7 +312,7 @@ describe('accounts on one device', () => {
     await w.file('Docs/a.txt', 'a');
     await w.setPastas([path.join(w.device, 'Docs')]);
     await run();
-    const { email, password } = await w.service.account('bia@example.com');
+    const { email, password } = await w.service.account(`bia-${w.email}`);
     await AuthService.logout();
     await AuthService.login(email, password);
     await BackupService.definirSenha(SENHA);
@@ -341,7 +341,7 @@ describe('accounts on one device', () => {
       async () => {
         if (trocou) return;
         trocou = true;
-        await trocarPara('bia@example.com');
+        await trocarPara(`bia-${w.email}`);
       },
       onProgress,
     );
@@ -364,9 +364,9 @@ describe('accounts on one device', () => {
     await run();
     const deAna = await BackupService.getUltimoBackup();
     expect(deAna).not.toBeNull();
-    await trocarPara('bia@example.com');
+    await trocarPara(`bia-${w.email}`);
     expect(await BackupService.getUltimoBackup()).toBeNull();
-    await trocarPara('ana@example.com');
+    await trocarPara(w.email);
     expect(await BackupService.getUltimoBackup()).toBe(deAna);
   });
 });
