@@ -3,6 +3,7 @@ import { facility } from '../../platform/registry';
 import { BackupManager, SEM_SENHA_DEFINIDA } from '../../services/backup_manager';
 import { PREF } from '../../services/storage_keys';
 import { SENHA } from '../../testing/backup_world';
+import { eventually } from '../../testing/eventually';
 import { renderScreen } from '../../testing/render_screen';
 import { BIO, type BiometricStep } from '../../testing/scripted_biometric';
 import { BackupScreen } from '../backup_screen';
@@ -20,8 +21,12 @@ beforeEach(() => {
 const m = () => BackupManager.instance;
 
 async function openBackup(): Promise<void> {
+  // Home's actions are found only once a closed Backup screen has handed Home back.
+  await eventually(() => screen.queryByText('Fazer Backup Agora') !== null, "Home's actions");
+  const prompts = sw.bio.prompts().length;
   fireEvent.press(screen.getByText('Fazer Backup Agora'));
-  await screen.findByText('Fazer Backup');
+  // A refused prompt may close the screen before it is ever looked at.
+  await eventually(() => screen.queryByText('Fazer Backup') !== null || sw.bio.prompts().length > prompts, 'the Backup screen or its prompt');
   await settle();
 }
 
