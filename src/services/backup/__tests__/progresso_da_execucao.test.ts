@@ -2,8 +2,9 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { ArquivoFalhado } from '../../../models/models';
 import { BackupService, type DetalheProgresso } from '../../backup_service';
-import { makeBackupWorld, SENHA, type BackupWorld } from '../../../testing/backup_world';
+import { backupWorldPerTest, SENHA, type BackupWorld } from '../../../testing/backup_world';
 
+const world = backupWorldPerTest();
 let w: BackupWorld;
 let relatos: { texto: string; detalhe: DetalheProgresso | undefined }[];
 const onProgress = (texto: string, _fracao: number, detalhe?: DetalheProgresso): void => {
@@ -14,10 +15,9 @@ const detalheEm = (texto: string): DetalheProgresso => relatos.find((r) => r.tex
 const ultimo = (): DetalheProgresso => relatos.at(-1)!.detalhe!;
 
 beforeEach(async () => {
-  w = await makeBackupWorld();
+  w = world();
   relatos = [];
 });
-afterEach(() => w.cleanup());
 
 test('a full run: what it has to send once it has the listing and the change test, then what went, file by file', async () => {
   const docs = path.join(w.device, 'Docs');
