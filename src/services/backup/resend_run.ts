@@ -5,10 +5,9 @@ import { AuthService } from '../auth_service';
 import { CryptoService } from '../crypto_service';
 import { textoDoErro } from '../error_text';
 import { ConexaoOps, type CheckPause, type OnProgress } from './connectivity';
-import { registrarBackupEmAndamento } from './backup_em_andamento';
 import { ehConflito, enviarArquivo, MOTIVO_SEM_CONEXAO, type Execucao, type TextosDoEnvio } from './enviar_arquivo';
 import { ManifestOps, milissegundos } from './manifest';
-import { encerrarSessao, fracaoDoArquivo, sessaoIniciada } from './run';
+import { emSessao, encerrarSessao, fracaoDoArquivo } from './run';
 import { ProgressoDaExecucao } from './progresso_da_execucao';
 import { SalvamentoParcial } from './salvamento_parcial';
 import { SenhaOps } from './senha';
@@ -66,16 +65,7 @@ async function reenvio(
   const salt = await SenhaOps.getSalt();
   if (salt === null) return BackupResult.falha('Senha nao configurada');
   const conta = await contaAtual();
-
-  onProgress('Iniciando sessao de reenvio...', 0.0);
-  const sessao = await sessaoIniciada(token);
-  if (sessao === null) return BackupResult.falha('Falha ao iniciar sessao');
-  const encerrarRegistro = await registrarBackupEmAndamento(conta, true);
-  try {
-    return await reenviar({ token, sessao, conta }, senha, salt, falhados, checkPause, onProgress, progresso);
-  } finally {
-    await encerrarRegistro();
-  }
+  return emSessao(token, conta, true, onProgress, (sessao) => reenviar({ token, sessao, conta }, senha, salt, falhados, checkPause, onProgress, progresso));
 }
 
 async function reenviar(

@@ -76,6 +76,28 @@ async function tratarItem(exec: Execucao, item: ItemDoPlano, fracao: number): Pr
   }
 }
 
+/**
+ * Opens the run's session on the service and keeps the run recorded as in progress under its
+ * account while `corpo` runs, however it ends; without a session the run ends before any file.
+ */
+export async function emSessao(
+  token: string,
+  conta: string,
+  reenvio: boolean,
+  onProgress: OnProgress,
+  corpo: (sessao: string) => Promise<BackupResult>,
+): Promise<BackupResult> {
+  onProgress(reenvio ? 'Iniciando sessao de reenvio...' : 'Iniciando sessao...', 0.0);
+  const sessao = await sessaoIniciada(token);
+  if (sessao === null) return BackupResult.falha('Falha ao iniciar sessao');
+  const encerrarRegistro = await registrarBackupEmAndamento(conta, reenvio);
+  try {
+    return await corpo(sessao);
+  } finally {
+    await encerrarRegistro();
+  }
+}
+
 export async function encerrarSessao(sessao: string, manifest: Manifest, token: string): Promise<void> {
   await ApiService.post('/api/app/backup/done', { session_id: sessao, manifest: relatorioManifest(manifest, facility('clock').nowMicros()) }, { token });
 }
@@ -110,16 +132,7 @@ async function backupCompleto(senha: string, checkPause: CheckPause, onProgress:
   if (pastas.length === 0) return BackupResult.falha('Nenhuma pasta configurada');
   // What the run leaves is labelled with the account it started under, whoever signs in meanwhile.
   const conta = await contaAtual();
-
-  onProgress('Iniciando sessao...', 0.0);
-  const sessao = await sessaoIniciada(token);
-  if (sessao === null) return BackupResult.falha('Falha ao iniciar sessao');
-  const encerrarRegistro = await registrarBackupEmAndamento(conta, false);
-  try {
-    return await enviarPastas({ token, sessao, conta, pastas }, senha, salt, checkPause, onProgress, progresso);
-  } finally {
-    await encerrarRegistro();
-  }
+  return emSessao(token, conta, false, onProgress, (sessao) => enviarPastas({ token, sessao, conta, pastas }, senha, salt, checkPause, onProgress, progresso));
 }
 
 interface Sessao {
