@@ -1,3 +1,4 @@
+// Facilities: none (gathers the engine's modules).
 // Facilities (through its parts): preferences, fileSystem, connectivity, scheduler, clock, debugLog, crypto (random ids);
 // http and the cipher through ApiService and CryptoService.
 import { AgendaOps } from './backup/schedule';

@@ -1,3 +1,4 @@
+// Facilities: crypto (sealing in steps), http (whether a body can stream).
 import { facility } from '../platform/registry';
 import type { GcmSealer, StreamedBody } from '../platform/types';
 import { nonceDoContainer, SOBRECARGA_CONTAINER, TAMANHO_NONCE, type Chave } from './crypto_service';

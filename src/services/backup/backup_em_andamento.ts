@@ -1,3 +1,4 @@
+// Facilities: preferences, clock, crypto.
 import { formatDateTime } from '../../models/models';
 import { isJsonObject } from '../../models/json_fields';
 import { facility } from '../../platform/registry';

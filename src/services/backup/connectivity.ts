@@ -1,3 +1,4 @@
+// Facilities: connectivity, clock.
 import { facility } from '../../platform/registry';
 import type { DetalheProgresso } from './progresso_da_execucao';
 

@@ -1,3 +1,4 @@
+// Facilities: none.
 import type { JsonObject } from '../../models/json_fields';
 
 /**

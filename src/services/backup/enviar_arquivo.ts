@@ -1,3 +1,4 @@
+// Facilities: fileSystem.
 import { ArquivoFalhado } from '../../models/models';
 import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import { facility } from '../../platform/registry';

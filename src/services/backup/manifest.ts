@@ -1,3 +1,4 @@
+// Facilities: preferences.
 import { formatDateTime, formatDateTimeMillis, parseDateTime } from '../../models/models';
 import { isJsonObject, optList, type JsonObject } from '../../models/json_fields';
 import { chavesEmOrdem } from '../../lib/chaves_em_ordem';

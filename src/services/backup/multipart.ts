@@ -1,3 +1,4 @@
+// Facilities: fileSystem.
 import { fmtBytes } from '../../models/models';
 import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import { facility } from '../../platform/registry';

@@ -1,3 +1,4 @@
+// Facilities: fileSystem.
 import { facility } from '../../platform/registry';
 import { chaveManifest, inalterado, ManifestOps, milissegundos, type EntradaManifest, type Manifest } from './manifest';
 

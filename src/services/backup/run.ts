@@ -1,3 +1,4 @@
+// Facilities: preferences, clock, debugLog.
 import { ArquivoFalhado, BackupResult, formatDateTime } from '../../models/models';
 import { optTextList } from '../../models/json_fields';
 import { ultimoSegmento } from '../../lib/ultimo_segmento';

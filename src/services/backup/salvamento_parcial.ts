@@ -1,3 +1,4 @@
+// Facilities: clock.
 import { facility } from '../../platform/registry';
 import type { Execucao } from './enviar_arquivo';
 import { salvarManifest, type EntradaManifest } from './manifest';

@@ -1,3 +1,4 @@
+// Facilities: scheduler, preferences, clock.
 import { facility } from '../../platform/registry';
 import type { PeriodicJob } from '../../platform/types';
 import { PREF } from '../storage_keys';

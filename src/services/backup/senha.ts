@@ -1,3 +1,4 @@
+// Facilities: preferences.
 import { optText } from '../../models/json_fields';
 import { facility } from '../../platform/registry';
 import { ApiService } from '../api_service';

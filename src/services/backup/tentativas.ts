@@ -1,3 +1,4 @@
+// Facilities: clock.
 import { facility } from '../../platform/registry';
 
 export const TENTATIVAS = 3;

@@ -1,3 +1,4 @@
+// Facilities: preferences.
 import { facility } from '../../platform/registry';
 import { AuthService } from '../auth_service';
 
