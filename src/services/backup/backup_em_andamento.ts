@@ -1,4 +1,4 @@
-// Facilities: preferences, clock, crypto.
+// Facilities: preferences, clock, crypto (the run's id).
 import { formatDateTime } from '../../models/models';
 import { isJsonObject } from '../../models/json_fields';
 import { facility } from '../../platform/registry';
