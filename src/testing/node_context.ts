@@ -3,8 +3,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { setServiceOrigin } from '../config/service_origin';
 import { nodeComposition } from '../platform/node';
+import { NodeScheduler } from '../platform/node/scheduler';
 import { RecordingDebugLog, VirtualClock } from '../platform/node/virtual_clock';
-import { clearPlatform, registerComposition } from '../platform/registry';
+import { clearPlatform, facility, registerComposition } from '../platform/registry';
 import { systemClock } from '../platform/system_clock';
 import type { Clock, Platform } from '../platform/types';
 
@@ -23,11 +24,16 @@ export async function makeTestContext(options: { clock?: Clock; origin?: string;
   clearPlatform();
   registerComposition(nodeComposition(dataDir, { debugLog: log, clock, ...options.overrides }));
   if (options.origin !== undefined) setServiceOrigin(options.origin);
+  // The context's own scheduler holds timers until it is disposed of.
+  const scheduler = facility('scheduler');
   return {
     dataDir,
     log,
     clock,
-    cleanup: () => fs.rm(dataDir, { recursive: true, force: true }),
+    async cleanup() {
+      if (scheduler instanceof NodeScheduler) await scheduler.dispose();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -28,7 +28,8 @@ export function nodeComposition(dataDir: string, overrides: Partial<Platform> = 
     secureStore: () => nodeSecureStore(path.join(dataDir, 'secure')),
     fileSystem: () => nodeFileSystem,
     connectivity: () => nodeConnectivity,
-    scheduler: () => new NodeScheduler(path.join(dataDir, 'scheduler'), { connectivity: overrides.connectivity ?? nodeConnectivity }),
+    scheduler: () =>
+      new NodeScheduler(path.join(dataDir, 'scheduler'), { connectivity: overrides.connectivity ?? nodeConnectivity, clock: overrides.clock ?? systemClock }),
     foregroundService: () => new RecordingForegroundService(),
     permissions: () => headlessPermissions,
     clock: () => systemClock,

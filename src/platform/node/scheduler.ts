@@ -1,5 +1,6 @@
 import * as path from 'node:path';
-import type { BackgroundScheduler, Connectivity, JobEntryPoint, PeriodicJob } from '../types';
+import { systemClock } from '../system_clock';
+import type { BackgroundScheduler, Clock, Connectivity, JobEntryPoint, PeriodicJob, TimeLimit } from '../types';
 import { readTextOrNull, writeFileAtomic } from './atomic_file';
 
 export interface JobRun {
@@ -19,6 +20,8 @@ export interface NodeSchedulerOptions {
   networkRetryMs?: number;
   /** Called after every run, failed or not. */
   onRun?: (run: JobRun) => void;
+  /** What the jobs' times are read and waited on; the system's by default. */
+  clock?: Clock;
 }
 
 interface StoredJob {
@@ -28,7 +31,7 @@ interface StoredJob {
 }
 
 interface ArmedJob extends StoredJob {
-  timer: NodeJS.Timeout | null;
+  timer: TimeLimit | null;
   // Runs of one job never overlap; at most one more waits behind the current one.
   chain: Promise<void>;
   queued: boolean;
@@ -36,7 +39,7 @@ interface ArmedJob extends StoredJob {
 
 const FILE_NAME = 'jobs.json';
 const RUN_LOG_LENGTH = 50;
-// setTimeout fires at once beyond this many milliseconds, so longer waits are taken in steps.
+// A timer fires at once beyond this many milliseconds, so longer waits are taken in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
@@ -54,6 +57,7 @@ export class NodeScheduler implements BackgroundScheduler {
   private disposed = false;
   private readonly file: string;
   private readonly run: (entryPoint: JobEntryPoint, taskName: string) => Promise<boolean>;
+  private readonly clock: Clock;
 
   constructor(
     dir: string,
@@ -61,6 +65,7 @@ export class NodeScheduler implements BackgroundScheduler {
   ) {
     this.file = path.join(dir, FILE_NAME);
     this.run = options.run ?? ((entryPoint, taskName) => entryPoint(taskName, null));
+    this.clock = options.clock ?? systemClock;
   }
 
   initialize(entryPoint: JobEntryPoint): Promise<void> {
@@ -74,7 +79,7 @@ export class NodeScheduler implements BackgroundScheduler {
       const existing = this.armed.get(checked.uniqueName);
       if (existing !== undefined && !checked.replaceExisting) return;
       if (existing !== undefined) this.disarm(existing);
-      const armed = this.arm({ job: checked, nextDueAt: Date.now() + checked.initialDelaySeconds * 1000 });
+      const armed = this.arm({ job: checked, nextDueAt: this.now() + checked.initialDelaySeconds * 1000 });
       this.armed.set(checked.uniqueName, armed);
       await this.save();
     });
@@ -136,19 +141,26 @@ export class NodeScheduler implements BackgroundScheduler {
   }
 
   private disarm(armed: ArmedJob): void {
-    if (armed.timer !== null) clearTimeout(armed.timer);
+    armed.timer?.cancel();
     armed.timer = null;
+  }
+
+  /** Milliseconds since the Unix epoch. */
+  private now(): number {
+    return Math.floor(this.clock.nowMicros() / 1000);
   }
 
   private schedule(armed: ArmedJob, dueAt: number): void {
     if (this.disposed) return;
-    const wait = Math.min(Math.max(0, dueAt - Date.now()), MAX_TIMER_MS);
-    armed.timer = setTimeout(() => {
+    const timer = this.clock.timeLimit(Math.min(Math.max(0, dueAt - this.now()), MAX_TIMER_MS));
+    armed.timer = timer;
+    void timer.expired.then(() => {
+      // Disarmed, or armed again, meanwhile.
+      if (armed.timer !== timer) return;
       armed.timer = null;
-      if (Date.now() < dueAt) this.schedule(armed, dueAt);
+      if (this.now() < dueAt) this.schedule(armed, dueAt);
       else void this.fire(armed);
-    }, wait);
-    armed.timer.unref();
+    });
   }
 
   private async fire(armed: ArmedJob): Promise<void> {
@@ -156,12 +168,12 @@ export class NodeScheduler implements BackgroundScheduler {
     // Cancelled, replaced or disposed of while the connection was being looked at.
     if (this.disposed || this.armed.get(armed.job.uniqueName) !== armed) return;
     if (!online) {
-      this.schedule(armed, Date.now() + (this.options.networkRetryMs ?? 60_000));
+      this.schedule(armed, this.now() + (this.options.networkRetryMs ?? 60_000));
       return;
     }
     // The series keeps its phase (no drift by run time); runs missed meanwhile collapse into one.
     const intervalMs = armed.job.intervalSeconds * 1000;
-    const missed = Math.floor((Date.now() - armed.nextDueAt) / intervalMs);
+    const missed = Math.floor((this.now() - armed.nextDueAt) / intervalMs);
     armed.nextDueAt += (Math.max(0, missed) + 1) * intervalMs;
     this.schedule(armed, armed.nextDueAt);
     void this.serially(() => (this.armed.get(armed.job.uniqueName) === armed ? this.save() : Promise.resolve())).catch(() => undefined);
@@ -195,7 +207,8 @@ export class NodeScheduler implements BackgroundScheduler {
     } catch (thrown) {
       error = thrown instanceof Error ? thrown.message : String(thrown);
     }
-    const run: JobRun = error === undefined ? { uniqueName: job.uniqueName, at: Date.now(), ok } : { uniqueName: job.uniqueName, at: Date.now(), ok, error };
+    const at = this.now();
+    const run: JobRun = error === undefined ? { uniqueName: job.uniqueName, at, ok } : { uniqueName: job.uniqueName, at, ok, error };
     this.runs.push(run);
     if (this.runs.length > RUN_LOG_LENGTH) this.runs.shift();
     this.options.onRun?.(run);

@@ -1,4 +1,13 @@
-import type { ForegroundService, ForegroundServiceConfig, ForegroundServiceStart, ForegroundTaskHandler, NotificationPermission } from '../types';
+import { systemClock } from '../system_clock';
+import type {
+  Clock,
+  ForegroundService,
+  ForegroundServiceConfig,
+  ForegroundServiceStart,
+  ForegroundTaskHandler,
+  NotificationPermission,
+  TimeLimit,
+} from '../types';
 import type { NotificationState } from './host_protocol';
 import type { HostRpc } from './host_rpc';
 
@@ -32,9 +41,14 @@ export class WebForegroundService implements ForegroundService {
   private readonly publisher: LatestOnly<NotificationState>;
   private readonly desktop: DesktopView | null;
 
-  constructor(rpc: HostRpc, notifier: DesktopNotifier | null, options: { desktopTextIntervalMs?: number; publishIntervalMs?: number } = {}) {
-    this.publisher = new LatestOnly((state) => rpc.call('notification.publish', state).then(() => undefined), options.publishIntervalMs ?? PUBLISH_INTERVAL_MS);
-    this.desktop = notifier === null ? null : new DesktopView(notifier, options.desktopTextIntervalMs ?? DESKTOP_TEXT_INTERVAL_MS);
+  constructor(rpc: HostRpc, notifier: DesktopNotifier | null, options: { desktopTextIntervalMs?: number; publishIntervalMs?: number; clock?: Clock } = {}) {
+    const clock = options.clock ?? systemClock;
+    this.publisher = new LatestOnly(
+      (state) => rpc.call('notification.publish', state).then(() => undefined),
+      options.publishIntervalMs ?? PUBLISH_INTERVAL_MS,
+      clock,
+    );
+    this.desktop = notifier === null ? null : new DesktopView(notifier, options.desktopTextIntervalMs ?? DESKTOP_TEXT_INTERVAL_MS, clock);
   }
 
   configure(config: ForegroundServiceConfig): void {
@@ -106,6 +120,7 @@ export class LatestOnly<T> {
   constructor(
     private readonly send: (value: T) => Promise<void>,
     private readonly intervalMs: number,
+    private readonly clock: Clock = systemClock,
     private readonly onError: (error: unknown) => void = (error) => console.warn(`Notification not delivered to the host: ${String(error)}`),
   ) {}
 
@@ -127,15 +142,15 @@ export class LatestOnly<T> {
     while (this.pending !== null) {
       const batch = this.pending;
       this.pending = null;
-      const started = Date.now();
+      const started = this.clock.nowMicros() / 1000;
       try {
         await this.send(batch.value);
       } catch (error) {
         this.onError(error);
       }
       batch.resolve();
-      const wait = started + this.intervalMs - Date.now();
-      if (this.pending !== null && wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const wait = started + this.intervalMs - this.clock.nowMicros() / 1000;
+      if (this.pending !== null && wait > 0) await this.clock.sleep(wait);
     }
     this.sending = false;
   }
@@ -143,12 +158,13 @@ export class LatestOnly<T> {
 
 class DesktopView {
   private shownTitle: string | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: TimeLimit | null = null;
   private latest: NotificationState = STOPPED;
 
   constructor(
     readonly notifier: DesktopNotifier,
     private readonly intervalMs: number,
+    private readonly clock: Clock,
   ) {}
 
   set(state: NotificationState, config: ForegroundServiceConfig): void {
@@ -161,10 +177,13 @@ class DesktopView {
       this.cancel();
       this.showLatest(config);
     } else if (this.timer === null) {
-      this.timer = setTimeout(() => {
+      const timer = this.clock.timeLimit(this.intervalMs);
+      this.timer = timer;
+      void timer.expired.then(() => {
+        if (this.timer !== timer) return;
         this.timer = null;
         if (this.latest.running) this.showLatest(config);
-      }, this.intervalMs);
+      });
     }
   }
 
@@ -174,7 +193,7 @@ class DesktopView {
   }
 
   private cancel(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer?.cancel();
     this.timer = null;
   }
 }

@@ -1,6 +1,8 @@
 import { makeHostWorld, type HostWorld } from '../../../../host/__tests__/host_world';
 import { FOREGROUND_CONFIG } from '../../../background/foreground_config';
 import type { ForegroundServiceConfig, ForegroundTaskHandler, NotificationPermission } from '../../types';
+import { eventually } from '../../../testing/eventually';
+import { VirtualClock } from '../../node/virtual_clock';
 import { WebForegroundService, type DesktopNotifier } from '../foreground_service';
 import { HostRpc } from '../host_rpc';
 
@@ -153,20 +155,42 @@ describe('the service as the manager uses it', () => {
 
 describe('the desktop notification', () => {
   test('a new title shows at once; text alone follows at most once an interval, with the newest; a stop closes it', async () => {
+    const clock = new VirtualClock(Date.UTC(2026, 4, 10, 12, 0));
     const notifier = new RecordingNotifier();
-    const service = configured(notifier, world.rpc, 100);
+    const service = new WebForegroundService(world.rpc, notifier, { desktopTextIntervalMs: 100, publishIntervalMs: 0, clock });
+    service.configure(FOREGROUND_CONFIG);
     await start(service);
     for (let i = 1; i <= 50; i++) void service.update(TITULO, `Enviando ${i}`);
     expect(notifier.shown).toEqual([{ title: TITULO, text: 'Iniciando...', tag: 'quorvanta_bkp2' }]);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await clock.advance(99);
+    expect(notifier.shown).toHaveLength(1);
+    await clock.advance(1);
     expect(notifier.shown.map((n) => n.text)).toEqual(['Iniciando...', 'Enviando 50']);
     await service.update('Quorvanta — Backup pausado', 'Toque para retomar');
     expect(notifier.shown.at(-1)).toEqual({ title: 'Quorvanta — Backup pausado', text: 'Toque para retomar', tag: 'quorvanta_bkp2' });
     void service.update('Quorvanta — Backup pausado', 'mudou');
     await service.stop();
-    await new Promise((resolve) => setTimeout(resolve, 150));
     expect(notifier.closed).toBe(1);
     // The text pending when the service stopped is not shown afterwards.
+    await clock.advance(1000);
     expect(notifier.shown.map((n) => n.text)).not.toContain('mudou');
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  test('sends to the host at least an interval apart, with the newest state', async () => {
+    const clock = new VirtualClock(Date.UTC(2026, 4, 10, 12, 0));
+    const service = new WebForegroundService(world.rpc, null, { publishIntervalMs: 200, clock });
+    service.configure(FOREGROUND_CONFIG);
+    await start(service);
+    const before = world.host.notification().published;
+    const first = service.update(TITULO, 'Enviando 1');
+    const newest = service.update(TITULO, 'Enviando 2');
+    await eventually(() => clock.pendingTimers === 1, 'the publisher to wait out its interval after the first send');
+    expect(world.host.notification()).toMatchObject({ published: before + 1, text: 'Enviando 1' });
+    await clock.advance(199);
+    expect(world.host.notification()).toMatchObject({ published: before + 1, text: 'Enviando 1' });
+    await clock.advance(1);
+    await Promise.all([first, newest]);
+    expect(world.host.notification()).toMatchObject({ published: before + 2, text: 'Enviando 2' });
   });
 });
