@@ -21,6 +21,8 @@ interface CommonOptions {
   /** Milliseconds since the epoch; tests pass their own clock. */
   readonly now?: () => number;
   readonly multipartIdleMs?: number;
+  /** A session token unused this long is refused; 90 days by default. */
+  readonly sessionIdleMs?: number;
   /** The sweep of unreferenced blobs: every hour by default, first at start, for blobs over an hour old. */
   readonly sweep?: Partial<SweepOptions>;
 }
@@ -45,6 +47,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     objects: storage.objects,
     now: options.now ?? Date.now,
     multipartIdleMs: options.multipartIdleMs ?? DAY,
+    sessionIdleMs: options.sessionIdleMs ?? 90 * DAY,
   };
   const app = Fastify({
     logger: options.logger ?? false,

@@ -5,7 +5,7 @@ import { tokenDigest } from './credentials';
 import { HttpError } from './errors';
 import type { AccountRecord } from './storage/metadata';
 
-const accounts = new WeakMap<FastifyRequest, AccountRecord>();
+const sessions = new WeakMap<FastifyRequest, { readonly account: AccountRecord; readonly tokenHash: string }>();
 
 function unauthorized(reply: FastifyReply): HttpError {
   reply.header('www-authenticate', 'Bearer');
@@ -19,15 +19,25 @@ export function authenticate(ctx: ServiceContext) {
     const match = header === undefined ? null : /^Bearer +(\S+) *$/i.exec(header);
     const token = match?.[1];
     if (token === undefined) throw unauthorized(reply);
-    const account = await ctx.metadata.findAccountByTokenHash(tokenDigest(token));
+    const tokenHash = tokenDigest(token);
+    const account = await ctx.metadata.findAccountByTokenHash(tokenHash, ctx.now(), ctx.sessionIdleMs);
     if (account === null) throw unauthorized(reply);
-    accounts.set(request, account);
+    sessions.set(request, { account, tokenHash });
   };
+}
+
+function sessionOf(request: FastifyRequest): { readonly account: AccountRecord; readonly tokenHash: string } {
+  const session = sessions.get(request);
+  if (session === undefined) throw new Error('Route reached without authentication');
+  return session;
 }
 
 /** The account whose token signed the request. */
 export function accountOf(request: FastifyRequest): AccountRecord {
-  const account = accounts.get(request);
-  if (account === undefined) throw new Error('Route reached without authentication');
-  return account;
+  return sessionOf(request).account;
+}
+
+/** The digest of the token that signed the request. */
+export function tokenHashOf(request: FastifyRequest): string {
+  return sessionOf(request).tokenHash;
 }

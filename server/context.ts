@@ -9,4 +9,6 @@ export interface ServiceContext {
   readonly now: () => number;
   /** A multipart upload without a part for this long is dropped when its account starts a backup. */
   readonly multipartIdleMs: number;
+  /** A session token unused for this long is refused. */
+  readonly sessionIdleMs: number;
 }

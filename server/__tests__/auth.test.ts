@@ -118,6 +118,7 @@ describe('PUT senha', () => {
 
   test('changes the sign-in password when the current one matches, keeping the session', async () => {
     const { account, token } = await signedIn(service, { password: 'antiga-1' });
+    const elsewhere = await login(service, account.email, 'antiga-1');
     const res = await change(token, { senha_atual: 'antiga-1', senha_nova: 'nova-123' });
     expect(res.status).toBe(200);
     expect(res.json()).toEqual({ ok: true });
@@ -126,6 +127,8 @@ describe('PUT senha', () => {
     expect(old.status).toBe(401);
     await expect(login(service, account.email, 'nova-123')).resolves.toEqual(expect.any(String));
     expect((await service.request('GET', '/api/app/perfil', { token })).status).toBe(200);
+    // A session of whoever knew the old password ends with it.
+    expect((await service.request('GET', '/api/app/perfil', { token: elsewhere })).status).toBe(401);
   });
 
   test.each([
@@ -146,5 +149,31 @@ describe('PUT senha', () => {
     const { account, token } = await signedIn(service, { password: 'antiga-1' });
     expect((await change(token, { senha_atual: 'antiga-1', senha_nova: '123456' })).json()).toEqual({ ok: true });
     await expect(login(service, account.email, '123456')).resolves.toEqual(expect.any(String));
+  });
+});
+
+describe('a session left unused', () => {
+  const MIN = 60_000;
+  let idle: TestService;
+
+  beforeAll(async () => {
+    idle = await startService({ sessionIdleMs: 10 * MIN });
+  });
+  afterAll(() => idle.close());
+
+  const perfil = (token: string) => idle.request('GET', '/api/app/perfil', { token });
+
+  test('lives on while used, ends once idle for the set time, and a new sign-in works', async () => {
+    const { account, token } = await signedIn(idle);
+    for (let i = 0; i < 4; i++) {
+      idle.clock.now += 6 * MIN;
+      expect((await perfil(token)).status).toBe(200);
+    }
+    idle.clock.now += 10 * MIN;
+    const refused = await perfil(token);
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('www-authenticate')).toBe('Bearer');
+    expect(refused.json()).toEqual({ erro: expect.any(String) });
+    expect((await perfil(await login(idle, account.email))).status).toBe(200);
   });
 });

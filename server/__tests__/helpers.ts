@@ -45,6 +45,7 @@ export interface TestService {
 export interface ServiceOptions {
   readonly origins?: readonly string[];
   readonly multipartIdleMs?: number;
+  readonly sessionIdleMs?: number;
   /** Where the data goes (removed at close); a fresh temporary directory by default. */
   readonly dataDir?: string;
   /** The clock's first reading; 2024-05-01T12:00:00Z by default. */
@@ -93,6 +94,7 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     storage,
     origins: options.origins,
     multipartIdleMs: options.multipartIdleMs,
+    sessionIdleMs: options.sessionIdleMs,
     now: () => clock.now,
     sweep: options.sweep,
   });

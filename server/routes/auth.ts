@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizeEmail } from '../accounts';
-import { accountOf } from '../authenticate';
+import { accountOf, tokenHashOf } from '../authenticate';
 import type { ServiceContext } from '../context';
 import { decoyHash, hashPassword, newToken, tokenDigest, verifyPassword } from '../credentials';
 import { HttpError } from '../errors';
@@ -25,7 +25,7 @@ export const loginRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (a
   });
 };
 
-/** Change of the sign-in password. Other sessions of the account stay valid. */
+/** Change of the sign-in password. The account's other sessions are revoked. */
 export const passwordRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
   app.put('/senha', async (request) => {
     const account = accountOf(request);
@@ -38,7 +38,8 @@ export const passwordRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     if (!(await verifyPassword(atual, account.passwordHash))) {
       throw new HttpError(403, 'Senha atual incorreta', { ok: false });
     }
-    await ctx.metadata.setPasswordHash(account.id, await hashPassword(nova));
+    // Whoever held the old password may hold a session: all but this one end.
+    await ctx.metadata.setPasswordHash(account.id, await hashPassword(nova), tokenHashOf(request));
     return { ok: true };
   });
 };

@@ -146,10 +146,19 @@ export interface MetadataStore {
   findAccountByEmail(email: string): Promise<AccountRecord | null>;
   findAccountBySlug(slug: string): Promise<AccountRecord | null>;
   getAccount(accountId: number): Promise<AccountRecord | null>;
-  setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
+  /**
+   * Replaces the password hash and revokes every sign-in token of the account but `keepTokenHash`
+   * (the session that made the change), both or neither.
+   */
+  setPasswordHash(accountId: number, passwordHash: string, keepTokenHash: string | null): Promise<void>;
 
   addAuthToken(accountId: number, tokenHash: string, now: number): Promise<void>;
-  findAccountByTokenHash(tokenHash: string): Promise<AccountRecord | null>;
+  /**
+   * The account of a token last used less than `idleMs` before `now`, marking it used now; null for
+   * an unknown token and for one idle that long, which is forgotten. The use may be recorded
+   * coarsely, to within a tenth of idleMs and at most a minute, so that not every request writes.
+   */
+  findAccountByTokenHash(tokenHash: string, now: number, idleMs: number): Promise<AccountRecord | null>;
 
   getConfig(accountId: number): Promise<AppConfigRecord | null>;
   setConfig(accountId: number, config: AppConfigRecord): Promise<void>;

@@ -171,6 +171,12 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE multipart_uploads ADD COLUMN store_upload_id TEXT;
   ALTER TABLE multipart_parts ADD COLUMN store_etag TEXT;
   `,
+  // Tokens expire when idle, and a password change revokes the account's other tokens.
+  `
+  ALTER TABLE auth_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE auth_tokens SET last_used_at = created_at;
+  CREATE INDEX auth_tokens_account ON auth_tokens(account_id);
+  `,
 ];
 
 // One commit carries an inline object's row and bytes: far cheaper than a file, its fsync, a
@@ -228,10 +234,13 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO accounts (slug, email, nome, plano, storage_limite, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     setPasswordHash: db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
-    insertToken: db.prepare<[string, number, number]>('INSERT INTO auth_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)'),
-    accountByToken: db.prepare<[string], AccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS_OF_A} FROM auth_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
+    insertToken: db.prepare<[string, number, number, number]>('INSERT INTO auth_tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+    accountByToken: db.prepare<[string], AccountRow & { last_used_at: number }>(
+      `SELECT ${ACCOUNT_COLUMNS_OF_A}, t.last_used_at FROM auth_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
     ),
+    touchToken: db.prepare<[number, string]>('UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?'),
+    deleteToken: db.prepare<[string]>('DELETE FROM auth_tokens WHERE token_hash = ?'),
+    revokeTokens: db.prepare<[number, string | null]>('DELETE FROM auth_tokens WHERE account_id = ? AND token_hash IS NOT ?'),
     getConfig: db.prepare<[number], { config: string | null }>('SELECT config FROM accounts WHERE id = ?'),
     setConfig: db.prepare<[string, number]>('UPDATE accounts SET config = ? WHERE id = ?'),
     getSalt: db.prepare<[number], { salt: string | null }>('SELECT salt FROM accounts WHERE id = ?'),
@@ -342,6 +351,15 @@ export class SqliteMetadataStore implements MetadataStore {
     }
   }
 
+  /** A write that may be skipped on a full disk, where it must not stand in the way of a deletion. */
+  private bestEffort(work: () => unknown): void {
+    try {
+      this.tx(work);
+    } catch (error) {
+      if (!(error instanceof StorageFullError)) throw error;
+    }
+  }
+
   /**
    * A transaction that frees room. Committing it needs a little room itself, so on a full disk the
    * reserve is given up for it: deletion is the one way to make room.
@@ -394,16 +412,27 @@ export class SqliteMetadataStore implements MetadataStore {
     return SqliteMetadataStore.account(this.sql.accountById.get(accountId));
   }
 
-  async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
-    this.tx(() => this.sql.setPasswordHash.run(passwordHash, accountId));
+  async setPasswordHash(accountId: number, passwordHash: string, keepTokenHash: string | null): Promise<void> {
+    this.tx(() => {
+      this.sql.setPasswordHash.run(passwordHash, accountId);
+      this.sql.revokeTokens.run(accountId, keepTokenHash);
+    });
   }
 
   async addAuthToken(accountId: number, tokenHash: string, now: number): Promise<void> {
-    this.tx(() => this.sql.insertToken.run(tokenHash, accountId, now));
+    this.tx(() => this.sql.insertToken.run(tokenHash, accountId, now, now));
   }
 
-  async findAccountByTokenHash(tokenHash: string): Promise<AccountRecord | null> {
-    return SqliteMetadataStore.account(this.sql.accountByToken.get(tokenHash));
+  async findAccountByTokenHash(tokenHash: string, now: number, idleMs: number): Promise<AccountRecord | null> {
+    const row = this.sql.accountByToken.get(tokenHash);
+    if (row === undefined) return null;
+    if (now - row.last_used_at >= idleMs) {
+      this.bestEffort(() => this.sql.deleteToken.run(tokenHash));
+      return null;
+    }
+    // Most requests of a session come close together: one write a minute at most, not one each.
+    if (now - row.last_used_at >= Math.min(60_000, idleMs / 10)) this.bestEffort(() => this.sql.touchToken.run(now, tokenHash));
+    return toAccount(row);
   }
 
   async getConfig(accountId: number): Promise<AppConfigRecord | null> {

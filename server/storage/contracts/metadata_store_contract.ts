@@ -93,15 +93,36 @@ export function metadataStoreContract(open: () => Promise<MetadataStoreUnderTest
       await expect(store.createAccount({ ...other, email: account.email })).rejects.toEqual(new AccountExistsError('email'));
       await expect(store.createAccount({ ...other, slug: account.slug })).rejects.toEqual(new AccountExistsError('slug'));
     });
+  });
 
-    test('a new password hash replaces the old one, and a token finds its account', async () => {
-      const account = await newAccount();
-      await store.setPasswordHash(account.id, 'scrypt$novo');
-      expect((await store.getAccount(account.id))?.passwordHash).toBe('scrypt$novo');
+  describe('sign-in tokens', () => {
+    const MIN = 60_000;
+    const IDLE = 10 * MIN;
+    const find = (token: string, at: number): Promise<number | null> => store.findAccountByTokenHash(token, NOW + at, IDLE).then((a) => a?.id ?? null);
 
-      await store.addAuthToken(account.id, 'digest-' + account.slug, NOW);
-      expect((await store.findAccountByTokenHash('digest-' + account.slug))?.id).toBe(account.id);
-      expect(await store.findAccountByTokenHash('digest-desconhecido')).toBeNull();
+    test('a token lives while it is used within the idle time, and is forgotten once idle past it', async () => {
+      const { id } = await newAccount();
+      await store.addAuthToken(id, `tok-${id}`, NOW);
+      expect(await find(`tok-${id}-desconhecido`, 0)).toBeNull();
+      // Uses far apart against the minute to which a store may record them.
+      expect(await find(`tok-${id}`, 5 * MIN)).toBe(id);
+      expect(await find(`tok-${id}`, 9 * MIN)).toBe(id);
+      // Past the idle time counted from its creation, alive by its last use.
+      expect(await find(`tok-${id}`, 14 * MIN)).toBe(id);
+      expect(await find(`tok-${id}`, 25 * MIN)).toBeNull();
+      expect(await find(`tok-${id}`, 15 * MIN)).toBeNull();
+    });
+
+    test("a password change revokes the account's other tokens, keeping the one given", async () => {
+      const a = await newAccount();
+      const b = await newAccount();
+      for (const token of ['a1', 'a2']) await store.addAuthToken(a.id, `${token}-${a.id}`, NOW);
+      await store.addAuthToken(b.id, `b1-${b.id}`, NOW);
+      await store.setPasswordHash(a.id, 'scrypt$novo', `a1-${a.id}`);
+      expect((await store.getAccount(a.id))?.passwordHash).toBe('scrypt$novo');
+      expect([await find(`a1-${a.id}`, MIN), await find(`a2-${a.id}`, MIN), await find(`b1-${b.id}`, MIN)]).toEqual([a.id, null, b.id]);
+      await store.setPasswordHash(a.id, 'scrypt$outro', null);
+      expect(await find(`a1-${a.id}`, MIN)).toBeNull();
     });
   });
 
