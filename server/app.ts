@@ -6,6 +6,7 @@ import { installCors } from './cors';
 import { answerClientError, answerFrameworkError, badRequest, installErrorHandling } from './errors';
 import { OrphanSweeper, type SweepOptions } from './orphan_sweep';
 import { parseQuery, refuseInvalidQueries } from './query_string';
+import { SignInLimiter, type SignInLimits } from './sign_in_limiter';
 import { loginRoutes, passwordRoutes } from './routes/auth';
 import { backupRoutes } from './routes/backup';
 import { configRoutes } from './routes/config';
@@ -23,6 +24,7 @@ interface CommonOptions {
   readonly multipartIdleMs?: number;
   /** A session token unused this long is refused; 90 days by default. */
   readonly sessionIdleMs?: number;
+  readonly signInLimits?: SignInLimits;
   /** The sweep of unreferenced blobs: every hour by default, first at start, for blobs over an hour old. */
   readonly sweep?: Partial<SweepOptions>;
 }
@@ -48,6 +50,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: options.now ?? Date.now,
     multipartIdleMs: options.multipartIdleMs ?? DAY,
     sessionIdleMs: options.sessionIdleMs ?? 90 * DAY,
+    signIn: new SignInLimiter(options.signInLimits),
   };
   const app = Fastify({
     logger: options.logger ?? false,

@@ -1,3 +1,4 @@
+import type { SignInLimiter } from './sign_in_limiter';
 import type { MetadataStore } from './storage/metadata';
 import type { ObjectStore } from './storage/objects';
 
@@ -11,4 +12,5 @@ export interface ServiceContext {
   readonly multipartIdleMs: number;
   /** A session token unused for this long is refused. */
   readonly sessionIdleMs: number;
+  readonly signIn: SignInLimiter;
 }

@@ -1,14 +1,19 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { PasswordHasher, type ScryptCost } from './password_hasher';
 
 // Stored as scrypt$N$r$p$salt$hash (base64url) so the cost can be raised without breaking
 // existing accounts.
 const COST = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 64;
+// Some seconds of sign-ins at one derivation at a time; past that, a sign-in is refused at once
+// instead of waiting behind a flood.
+const MAX_WAITING_DERIVATIONS = 64;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+const hasher = new PasswordHasher(MAX_WAITING_DERIVATIONS);
+
+function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  return hasher.derive(password, salt, KEY_LENGTH, cost);
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -3,6 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 
+import { HasherBusyError } from './password_hasher';
 import { StorageFullError } from './storage/storage_full_error';
 
 /** A refusal of the client's request: status and the JSON body sent with it. */
@@ -11,6 +12,7 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly erro: string,
     readonly extra: Readonly<Record<string, unknown>> = {},
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(erro);
     this.name = 'HttpError';
@@ -45,7 +47,13 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
     closeIfBodyUnread(request, reply);
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ ...error.extra, erro: error.erro });
+      return reply
+        .status(error.statusCode)
+        .headers(error.headers)
+        .send({ ...error.extra, erro: error.erro });
+    }
+    if (error instanceof HasherBusyError) {
+      return reply.status(503).header('retry-after', '1').send({ erro: 'Servidor ocupado, tente de novo' });
     }
     if (error instanceof StorageFullError) {
       request.log.warn({ err: error }, 'storage full');

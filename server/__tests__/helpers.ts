@@ -46,6 +46,7 @@ export interface ServiceOptions {
   readonly origins?: readonly string[];
   readonly multipartIdleMs?: number;
   readonly sessionIdleMs?: number;
+  readonly signInLimits?: AppOptions['signInLimits'];
   /** Where the data goes (removed at close); a fresh temporary directory by default. */
   readonly dataDir?: string;
   /** The clock's first reading; 2024-05-01T12:00:00Z by default. */
@@ -95,6 +96,7 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     origins: options.origins,
     multipartIdleMs: options.multipartIdleMs,
     sessionIdleMs: options.sessionIdleMs,
+    signInLimits: options.signInLimits,
     now: () => clock.now,
     sweep: options.sweep,
   });
