@@ -168,12 +168,12 @@ describe('which paths the page may reach', () => {
       { path: `${world.root}/docs/a.txt`, kind: 'file' },
       { path: `${world.root}/docs/sub`, kind: 'directory' },
       { path: `${world.root}/docs/sub/b.txt`, kind: 'file' },
-      { path: `${world.root}/link-in`, kind: 'directory' },
-      { path: `${world.root}/link-in/a.txt`, kind: 'file' },
-      { path: `${world.root}/link-in/sub`, kind: 'directory' },
-      { path: `${world.root}/link-in/sub/b.txt`, kind: 'file' },
-      { path: `${world.root}/link-out`, kind: 'link' },
-      { path: `${world.root}/link-out-dir`, kind: 'link' },
+      { path: `${world.root}/link-in`, kind: 'directory', viaLink: true },
+      { path: `${world.root}/link-in/a.txt`, kind: 'file', viaLink: true },
+      { path: `${world.root}/link-in/sub`, kind: 'directory', viaLink: true },
+      { path: `${world.root}/link-in/sub/b.txt`, kind: 'file', viaLink: true },
+      { path: `${world.root}/link-out`, kind: 'link', viaLink: true },
+      { path: `${world.root}/link-out-dir`, kind: 'link', viaLink: true },
     ]);
   });
 

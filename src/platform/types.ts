@@ -103,6 +103,12 @@ export interface ListedEntry {
   /** Absolute path as the listing yields it: the listed folder's path joined with the names below it. */
   readonly path: string;
   readonly kind: EntryKind;
+  /**
+   * True when a listing that follows links reached the entry through one: the link itself or what
+   * lies below a linked folder. Absent otherwise, so the listing without links is this one's
+   * entries without it (where a runtime can tell links apart at all).
+   */
+  readonly viaLink?: true;
 }
 
 export interface SequentialReader {

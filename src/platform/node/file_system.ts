@@ -1,4 +1,4 @@
-import { promises as fs, type Dirent } from 'node:fs';
+import { promises as fs, stat, type BigIntStats, type Dirent } from 'node:fs';
 import { dirname } from 'node:path';
 import type { EntryKind, FileStatus, FileSystem, ListedEntry, SequentialReader } from '../types';
 import { ChainedReader } from '../chained_reader';
@@ -29,7 +29,7 @@ export const nodeFileSystem = {
   listDirectory: (path: string) => listOneLevel(path),
 
   async status(path: string): Promise<FileStatus> {
-    const status = await fs.stat(path, { bigint: true });
+    const status = await statExact(path);
     return {
       kind: status.isFile() ? 'file' : status.isDirectory() ? 'directory' : 'other',
       size: Number(status.size),
@@ -153,23 +153,24 @@ async function walkPhysical(dir: string, out: ListedEntry[]): Promise<void> {
   }
 }
 
-async function walkFollowing(dir: string, ancestors: Ancestor[], out: ListedEntry[], mayFollow: MayFollow): Promise<void> {
+async function walkFollowing(dir: string, ancestors: Ancestor[], out: ListedEntry[], mayFollow: MayFollow, viaLink = false): Promise<void> {
+  const entry = (path: string, kind: EntryKind, linked: boolean): ListedEntry => (linked ? { path, kind, viaLink: true } : { path, kind });
   for (const dirent of await readSorted(dir)) {
     const entryPath = join(dir, dirent.name);
     let kind = direntKind(dirent);
     if (kind === 'directory') {
-      out.push({ path: entryPath, kind });
-      await walkFollowing(entryPath, [...ancestors, { path: entryPath, id: null }], out, mayFollow);
+      out.push(entry(entryPath, kind, viaLink));
+      await walkFollowing(entryPath, [...ancestors, { path: entryPath, id: null }], out, mayFollow, viaLink);
     } else if (kind === 'link') {
       const target = await resolveLink(entryPath, mayFollow);
       kind = target?.kind ?? 'link';
-      out.push({ path: entryPath, kind });
+      out.push(entry(entryPath, kind, true));
       // A link back to a folder being listed is reported but not entered again.
       if (target !== null && kind === 'directory' && !(await isAncestor(target.id, ancestors))) {
-        await walkFollowing(entryPath, [...ancestors, { path: entryPath, id: target.id }], out, mayFollow);
+        await walkFollowing(entryPath, [...ancestors, { path: entryPath, id: target.id }], out, mayFollow, true);
       }
     } else {
-      out.push({ path: entryPath, kind });
+      out.push(entry(entryPath, kind, viaLink));
     }
   }
 }
@@ -229,6 +230,16 @@ function listingError(path: string, cause: unknown): Error {
   error.code = (cause as NodeJS.ErrnoException).code;
   error.path = path;
   return error;
+}
+
+/**
+ * stat with nanosecond times, through the callback API: a rescan asks it for every file, and
+ * fs/promises' stat costs about three times the CPU for the same answer (Node 20).
+ */
+function statExact(path: string): Promise<BigIntStats> {
+  return new Promise((resolve, reject) => {
+    stat(path, { bigint: true }, (error, status) => (error === null ? resolve(status) : reject(error)));
+  });
 }
 
 async function statOrNull(path: string) {

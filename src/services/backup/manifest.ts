@@ -20,15 +20,33 @@ function componentes(path: string): string[] {
   return path.split('/').filter((part) => part !== '' && part !== '.');
 }
 
+// An empty or "." segment, which a path as a listing gives it never has.
+const SEGMENTO_VAZIO_OU_PONTO = /(^|\/)\.?(\/|$)/;
+
+/**
+ * The keys of one chosen folder's files: last name of the folder, "/", and the file's path
+ * relative to it. The folder's components are worked out once, not for each of its files.
+ */
+export function chavesDaPasta(pasta: string): (arquivo: string) => string {
+  const base = componentes(pasta);
+  const nomePasta = base[base.length - 1] ?? '';
+  const prefixo = base.length === 0 ? '/' : `/${base.join('/')}/`;
+  return (arquivo) => {
+    if (arquivo.startsWith(prefixo)) {
+      const resto = arquivo.slice(prefixo.length);
+      if (!SEGMENTO_VAZIO_OU_PONTO.test(resto)) return `${nomePasta}/${resto}`;
+    }
+    const caminho = componentes(arquivo);
+    for (let i = 0; i < base.length; i++) {
+      if (caminho[i] !== base[i]) throw new Error(`${arquivo} is not inside ${pasta}`);
+    }
+    return `${nomePasta}/${caminho.slice(base.length).join('/')}`;
+  };
+}
+
 /** Last name of the chosen folder, "/", and the file's path relative to that folder. */
 export function chaveManifest(pasta: string, arquivo: string): string {
-  const base = componentes(pasta);
-  const caminho = componentes(arquivo);
-  for (let i = 0; i < base.length; i++) {
-    if (caminho[i] !== base[i]) throw new Error(`${arquivo} is not inside ${pasta}`);
-  }
-  const nomePasta = base[base.length - 1] ?? '';
-  return `${nomePasta}/${caminho.slice(base.length).join('/')}`;
+  return chavesDaPasta(pasta)(arquivo);
 }
 
 /** Whole milliseconds since the epoch, floored, from microseconds. */

@@ -12,7 +12,7 @@ import { ConexaoOps, type CheckPause, type OnProgress } from './connectivity';
 import { registrarBackupEmAndamento } from './backup_em_andamento';
 import { enviarArquivo, MOTIVO_SEM_CONEXAO, motivoConflito, registrarFalha, type Execucao, type TextosDoEnvio } from './enviar_arquivo';
 import { ManifestOps, relatorioManifest, type EntradaManifest, type Manifest } from './manifest';
-import { arquivosDaPasta, planoDoBackup, type ItemDoPlano } from './plano_do_backup';
+import { arquivosDaPasta, planoDoBackup, type ArquivosDaPasta, type ItemDoPlano } from './plano_do_backup';
 import { ProgressoDaExecucao } from './progresso_da_execucao';
 import { SalvamentoParcial } from './salvamento_parcial';
 import { SenhaOps } from './senha';
@@ -160,10 +160,12 @@ async function enviarPastas(
     for (const [key, entrada] of await ManifestOps._loadServerManifest(token)) anterior.set(key, entrada);
   }
 
-  let total = 0;
-  for (const pasta of pastas) total += (await arquivosDaPasta(pasta, true)).length;
+  // One listing per folder serves both passes: the count follows links, the sending does not.
+  const listagens: ArquivosDaPasta[] = [];
+  for (const pasta of pastas) listagens.push(await arquivosDaPasta(pasta));
+  const total = listagens.reduce((soma, listagem) => soma + listagem.contados, 0);
 
-  const plano = await planoDoBackup(pastas, anterior);
+  const plano = await planoDoBackup(listagens, anterior);
   progresso.planejar(plano.arquivosAEnviar, plano.bytesAEnviar);
   const novo: Manifest = new Map();
   const exec: Execucao = { token, sessao, chave, manifest: novo, falhados: [], enviados: 0, bytes: 0, checkPause, onProgress, textos: TEXTOS, progresso };

@@ -90,6 +90,21 @@ describe('listRecursive', () => {
     ]);
   });
 
+  test('following links marks what it reached through one; what is left is the listing without links, less its links', async () => {
+    const root = await makeTree();
+    const following = await nodeFileSystem.listRecursive(root, { followLinks: true });
+    expect(following.filter((e) => e.viaLink).map((e) => e.path.slice(root.length + 1))).toEqual([
+      'a/loop',
+      'dangling',
+      'dir-link',
+      'dir-link/f.txt',
+      'file-link',
+    ]);
+    const physical = await nodeFileSystem.listRecursive(root, { followLinks: false });
+    expect(following.filter((e) => !e.viaLink)).toEqual(physical.filter((e) => e.kind !== 'link'));
+    expect(physical.filter((e) => e.viaLink)).toEqual([]);
+  });
+
   test('a cycle reached only through links (a linked folder linking back to itself) ends', async () => {
     const root = path.join(dir, 'root');
     await fs.mkdir(path.join(dir, 'elsewhere', 'inner'), { recursive: true });

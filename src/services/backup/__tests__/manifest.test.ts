@@ -16,12 +16,16 @@ describe('manifest key', () => {
     ['/storage/emulated/0/DCIM', '/storage/emulated/0/DCIM/Camera/a.jpg', 'DCIM/Camera/a.jpg'],
     ['/storage/emulated/0/DCIM/', '/storage/emulated/0/DCIM/a.jpg', 'DCIM/a.jpg'],
     ['/sd//Fotos/./', '/sd/Fotos//2026/./b.png', 'Fotos/2026/b.png'],
+    ['/sd/Fotos', '/sd/Fotos/2026//c.png', 'Fotos/2026/c.png'],
+    ['/sd/Fotos', '/sd/Fotos/./d.png', 'Fotos/d.png'],
+    ['/', '/x/y.txt', '/x/y.txt'],
   ])('%s + %s = %s', (pasta, arquivo, chave) => {
     expect(chaveManifest(pasta, arquivo)).toBe(chave);
   });
 
   test('a file outside the folder is an error', () => {
     expect(() => chaveManifest('/a/Fotos', '/a/Outra/x.jpg')).toThrow();
+    expect(() => chaveManifest('/a/Fotos', '/a/FotosVelhas/x.jpg')).toThrow();
   });
 });
 

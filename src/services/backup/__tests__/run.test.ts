@@ -51,18 +51,20 @@ describe('a first run and the next one', () => {
     await w.file('Fotos/.hidden/c.txt', 'hidden');
     await w.file('Fotos/d.TMP', 'temp');
     await fs.symlink(a, path.join(w.device, 'Fotos', 'link.txt'));
+    await w.file('Outra/x.txt', 'x');
+    await fs.symlink(path.join(w.device, 'Outra'), path.join(w.device, 'Fotos', 'atalho'));
     await w.setPastas([path.join(w.device, 'Fotos'), path.join(w.device, 'Missing')]);
 
     const result = await run();
 
     expect(result).toMatchObject({ sucesso: true, arquivosEnviados: 2, bytesEnviados: 5 + 28 + 3000 + 28, erro: null, falhados: [] });
-    // The counting pass follows the link (3 files); the sending pass sees 2.
+    // The counting pass follows both links (4 files); the sending pass sees 2.
     expect(relatos).toEqual([
       ['Iniciando sessao...', 0.0],
       ['Preparando criptografia...', 0.02],
       ['Sincronizando manifesto do servidor...', 0.03],
-      ['Enviando: a.txt', 0.05 + (0.9 * 1) / 3],
-      ['Enviando: b.bin', 0.05 + (0.9 * 2) / 3],
+      ['Enviando: a.txt', 0.05 + (0.9 * 1) / 4],
+      ['Enviando: b.bin', 0.05 + (0.9 * 2) / 4],
       ['Finalizando...', 0.97],
       ['Concluido!', 1.0],
     ]);
@@ -261,14 +263,12 @@ describe('runs that end with an error', () => {
     await w.file('Docs/z/b.txt', 'b');
     await w.setPastas([path.join(w.device, 'Docs')]);
     const real = facility('fileSystem');
-    let listings = 0;
     registerPlatform({
       fileSystem: {
         ...real,
-        listRecursive: async (p, o) => {
-          // The counting pass lists fine; the sending pass meets the unreadable folder.
-          if (++listings === 2) throw new Error(`EACCES: permission denied, scandir '${p}/z'`);
-          return real.listRecursive(p, o);
+        // The one listing both passes share meets the unreadable folder.
+        listRecursive: async (p) => {
+          throw new Error(`EACCES: permission denied, scandir '${p}/z'`);
         },
       },
     });
