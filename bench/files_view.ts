@@ -1,11 +1,12 @@
 // Time to derive the Files screen's folder view (rows and per-folder counts) from a listing of
 // 100,000 objects, memoised once per listing or folder change, against the row-by-row derivation
 // that rebuilds the view for every row and counts each folder row by scanning the listing.
-// Prints figures; asserts nothing. Run: npx tsx bench/files_view.ts
+// Prints figures beside the limit of 50 ms per folder change; asserts nothing. Run: npm run bench:files-view
 import { CloudFile } from '../src/models/models';
 import { derivarVista } from '../src/screens/files/folder_view';
 import { _FilesScreenState } from '../src/screens/files_screen_state';
 import { RecordingPort } from '../src/screens/plumbing/recording_port';
+import { atMost, printGoals, type Goal } from './support';
 
 const TOTAL = 100_000;
 const LINHAS_NA_TELA = 12;
@@ -85,6 +86,7 @@ function medir(rotulo: string, vezes: number, trabalho: () => unknown): number {
 }
 
 const arquivos = listagem();
+const goals: Goal[] = [];
 console.log(`Listing of ${arquivos.length} objects; ${LINHAS_NA_TELA} rows on screen.\n`);
 
 for (const caminho of [[], ['Fotos', '2020']] as const) {
@@ -110,4 +112,6 @@ for (const caminho of [[], ['Fotos', '2020']] as const) {
   });
   const ingenua = medir(`  row-by-row: one build of the rows on screen (${onde})`, 10, () => telaIngenua(arquivos, caminho));
   console.log(`  one row-by-row build of the screen costs ${(ingenua / memo).toFixed(1)}x the memoised pass made once per listing or folder change\n`);
+  goals.push(atMost(`a folder change to ${onde}: the view and its counts`, memo, 50, (ms) => `${ms.toFixed(2)} ms`));
 }
+printGoals(`Goals (medians, ${TOTAL} entries)`, goals);

@@ -1,5 +1,7 @@
-// A 1 GiB file backed up through the multipart path, beside each of its stages alone on the same
-// machine in the same run: the 20 MiB reads, the sealing, the part PUTs and a plain disk write.
+// A 1 GiB file backed up through the multipart path, beside restic on the same file (page-cached,
+// a fresh repository each round) and beside each stage of the engine's chain alone in the same
+// run: the 20 MiB reads, the sealing as the engine seals, the part PUTs of ready bodies. Plain
+// synced disk writes of the same bytes show what the service's store can do at best.
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -8,18 +10,25 @@ import { nodeCryptoFacility } from '../src/platform/node/crypto';
 import { nodeFileSystem } from '../src/platform/node/file_system';
 import { ApiService } from '../src/services/api_service';
 import { BackupService } from '../src/services/backup_service';
+import { FATIA_CIFRA } from '../src/services/container_em_fatias';
 import { CryptoService } from '../src/services/crypto_service';
 import { corpoDaParte, TAMANHO_CHUNK } from '../src/services/backup/multipart';
 import { sessaoIniciada } from '../src/services/backup/run';
+import { RESTIC_MISSING, ResticRepo, resticVersion } from './restic';
 import {
+  atLeast,
   FacilityTimes,
   fixed,
   GIB,
   heading,
+  inTurn,
   mbps,
   median,
-  percent,
+  notChecked,
+  printGoals,
   PseudoRandom,
+  ratio,
+  runMain,
   signedInClient,
   startServiceProcess,
   table,
@@ -27,13 +36,12 @@ import {
   timed,
   writeRandomFile,
   type Client,
-  runMain,
+  type Goal,
 } from './support';
 
 interface Round {
   read: number;
   seal: number;
-  frame: number;
   put: number;
   diskOneFile: number;
   diskPerPart: number;
@@ -43,6 +51,7 @@ interface Round {
   inRead: number;
   inSeal: number;
   inHttp: number;
+  restic: number | null;
 }
 
 export const chunksOf = (size: number): number[] => {
@@ -62,19 +71,13 @@ async function readStage(file: string, size: number): Promise<number> {
   });
 }
 
+/** AES-256-GCM over each chunk as the engine seals a part it streams: in steps of its slice size. */
 async function sealStage(plain: Uint8Array, key: Uint8Array, size: number): Promise<number> {
   return timed(async () => {
-    for (const length of chunksOf(size)) await nodeCryptoFacility.aesGcmSeal(key, nodeCryptoFacility.randomBytes(12), plain.subarray(0, length));
-  });
-}
-
-/** The engine's own step around the sealing: the container's nonce and the part framing. */
-async function frameStage(plain: Uint8Array, key: Uint8Array, size: number): Promise<number> {
-  return timed(async () => {
-    let first = true;
     for (const length of chunksOf(size)) {
-      await corpoDaParte(first, plain.subarray(0, length), key);
-      first = false;
+      const sealer = nodeCryptoFacility.aesGcmSealer(key, nodeCryptoFacility.randomBytes(12));
+      for (let offset = 0; offset < length; offset += FATIA_CIFRA) sealer.update(plain.subarray(offset, Math.min(length, offset + FATIA_CIFRA)));
+      sealer.finish();
     }
   });
 }
@@ -170,19 +173,21 @@ export async function largeFileRun(
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '2' }, size: { type: 'string', default: String(GIB) } } });
+  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' }, size: { type: 'string', default: String(GIB) } } });
   const rounds = Number(values.rounds);
   const size = Number(values.size);
   const root = await tempFolder('large');
   const service = await startServiceProcess(path.join(root.path, 'service'));
   const times = new FacilityTimes();
   const client = await signedInClient(service, times.overrides());
+  const restic = resticVersion();
   try {
     const folder = path.join(root.path, 'device', 'Videos');
     const file = path.join(folder, 'grande.bin');
     heading(
       `Large file: ${fixed(size / GIB, 2)} GiB, ${chunksOf(size).length} parts of 20 MiB, ${rounds} round(s); service ${service.url} (pid ${service.pid})`,
     );
+    console.log(restic ?? RESTIC_MISSING);
     const source = new PseudoRandom();
     console.log(`writing the file... ${fixed((await timed(() => writeRandomFile(file, size, source))) / 1000, 1)} s`);
     await client.setPastas([folder]);
@@ -198,100 +203,66 @@ async function main(): Promise<void> {
       console.log(`round ${round}: stages...`);
       const read = await readStage(file, size);
       const seal = await sealStage(plain, key, size);
-      const frame = await frameStage(plain, key, size);
       const put = await putStage(client, body, size);
       const diskOneFile = await diskOneFileStage(scratch, body, size);
       const diskPerPart = await diskPerPartStage(scratch, body, size);
-      console.log(`round ${round}: engine run...`);
-      const engine = await largeFileRun(file, times, round);
-      results.push({ read, seal, frame, put, diskOneFile, diskPerPart, ...engine });
+      console.log(`round ${round}: engine run and restic, ${round % 2 === 1 ? 'engine first' : 'restic first'}...`);
+      const repo = restic === null ? null : await ResticRepo.create(path.join(root.path, `restic-${round}`));
+      const [engine, resticMs] = await inTurn(
+        round,
+        () => largeFileRun(file, times, round),
+        async () => (repo === null ? null : (await repo.backup([folder])).ms),
+      );
+      results.push({ read, seal, put, diskOneFile, diskPerPart, ...engine, restic: resticMs });
     }
 
     const rate = (ms: number): string => fixed(mbps(size, ms));
+    const seconds = (ms: number): string => fixed(ms / 1000, 2);
     const rows: string[][] = [['', ...results.map((_, i) => `round ${i + 1}`), 'median']];
     const row = (label: string, pick: (r: Round) => number, show: (v: number) => string = rate): void => {
       const values = results.map(pick);
       rows.push([label, ...values.map(show), show(median(values))]);
     };
-    row('read, 20 MiB chunks (MB/s)', (r) => r.read);
-    row('AES-256-GCM seal (MB/s)', (r) => r.seal);
-    row('  + nonce and part framing (MB/s)', (r) => r.frame);
-    row('PUT part to service (MB/s)', (r) => r.put);
-    row('plain write, 1 file + fsync (MB/s)', (r) => r.diskOneFile);
-    row('plain write, file per part + fsync (MB/s)', (r) => r.diskPerPart);
-    const bound = (r: Round): number => r.read + r.seal + r.put;
-    row('stages one after another (MB/s)', bound);
-    // The service joins the parts into one object at completion: a whole-file write the parts did
-    // not include.
-    const boundWithJoin = (r: Round): number => bound(r) + r.diskOneFile;
-    row('  + the join as a plain 1-file write (MB/s)', boundWithJoin);
+    const stages: [string, (r: Round) => number][] = [
+      ['read, 20 MiB chunks', (r) => r.read],
+      ['AES-256-GCM seal, as the engine seals', (r) => r.seal],
+      ['PUT part to the service, ready bodies', (r) => r.put],
+    ];
+    for (const [label, pick] of stages) row(`${label} (MB/s)`, pick);
+    row('  plain write, 1 file + fsync (MB/s)', (r) => r.diskOneFile);
+    row('  plain write, file per part + fsync (MB/s)', (r) => r.diskPerPart);
+    row('stages one after another (MB/s)', (r) => r.read + r.seal + r.put);
     row('engine, whole runBackup (MB/s)', (r) => r.engineWhole);
     row('engine, parts only (MB/s)', (r) => r.engineParts);
-    row(
-      'engine, completion (s)',
-      (r) => r.engineCompletion,
-      (v) => fixed(v / 1000, 2),
-    );
-    row(
-      '  time in reads (s)',
-      (r) => r.inRead,
-      (v) => fixed(v / 1000, 2),
-    );
-    row(
-      '  time in seal (s)',
-      (r) => r.inSeal,
-      (v) => fixed(v / 1000, 2),
-    );
-    row(
-      '  time in HTTP (s)',
-      (r) => r.inHttp,
-      (v) => fixed(v / 1000, 2),
-    );
-    row(
-      '  rest of the engine (s)',
-      (r) => r.engineWhole - r.inRead - r.inSeal - r.inHttp,
-      (v) => fixed(v / 1000, 2),
-    );
+    row('engine, completion (s)', (r) => r.engineCompletion, seconds);
+    row('  time in reads (s)', (r) => r.inRead, seconds);
+    row('  time in sealing, within the sends (s)', (r) => r.inSeal, seconds);
+    row('  time in HTTP, the sealing included (s)', (r) => r.inHttp, seconds);
+    if (restic !== null) row('restic backup, fresh repository (MB/s)', (r) => r.restic!);
     table('Figures', rows);
 
     const m = (pick: (r: Round) => number): number => median(results.map(pick));
-    table('Goals (medians)', [
-      [
-        'engine whole run / stages one after another (goal >= 80 %)',
-        percent(
-          m(bound),
-          m((r) => r.engineWhole),
-        ),
-      ],
-      [
-        'engine parts only / stages one after another',
-        percent(
-          m(bound),
-          m((r) => r.engineParts),
-        ),
-      ],
-      [
-        'engine whole run / stages + join as a plain write',
-        percent(
-          m(boundWithJoin),
-          m((r) => r.engineWhole),
-        ),
-      ],
-      [
-        'PUT part store / plain write, 1 file (goal >= 70 %)',
-        percent(
-          m((r) => r.diskOneFile),
-          m((r) => r.put),
-        ),
-      ],
-      [
-        'PUT part store / plain write, file per part',
-        percent(
-          m((r) => r.diskPerPart),
-          m((r) => r.put),
-        ),
-      ],
-    ]);
+    const [slowestLabel, slowestPick] = stages.reduce((slow, stage) => (m(stage[1]) > m(slow[1]) ? stage : slow));
+    const engineRate = mbps(
+      size,
+      m((r) => r.engineWhole),
+    );
+    const goals: Goal[] = [
+      atLeast(`engine / slowest stage (${slowestLabel}, ${rate(m(slowestPick))} MB/s)`, engineRate / mbps(size, m(slowestPick)), 0.8, ratio),
+      restic === null
+        ? notChecked("engine / restic's MB/s", 'no restic')
+        : atLeast(
+            `engine / restic's MB/s (restic ${rate(m((r) => r.restic!))} MB/s)`,
+            engineRate /
+              mbps(
+                size,
+                m((r) => r.restic!),
+              ),
+            1.6,
+            ratio,
+          ),
+    ];
+    printGoals(`Goals (medians; engine ${fixed(engineRate)} MB/s)`, goals);
   } finally {
     await client.cleanup();
     await service.close();

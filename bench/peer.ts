@@ -1,41 +1,55 @@
-// Our engine beside restic, where restic is installed, on the same data in the same run: a 1 GiB
-// file, 10,000 files of 4 KiB (a first backup of each), and a re-run over 100,000 unchanged files.
-// restic writes to a local repository and uses every core; the engine sends one request at a time
-// to the reference service on loopback, as the phone does.
-import { spawn, spawnSync } from 'node:child_process';
+// The engine beside restic on the same data, interleaved round by round (the order alternating):
+// a 1 GiB file and 10,000 files of 4 KiB as first backups (restic into a fresh repository each
+// round), and a re-run over 100,000 unchanged files (restic after a first backup of them). restic
+// writes to a local repository with every core; the engine sends one request at a time to the
+// reference service on loopback, as the phone does. Medians over the rounds.
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { largeFileRun } from './large_file';
+import { RESTIC_MISSING, ResticRepo, resticVersion } from './restic';
 import { makeManyFiles, rescanRun, seedManifest } from './rescan';
 import { makeSmallFiles, smallFilesRun } from './small_files';
-import { FacilityTimes, fixed, GIB, heading, mbps, signedInClient, startServiceProcess, table, tempFolder, timed, writeRandomFile, runMain } from './support';
+import {
+  atLeast,
+  atMost,
+  FacilityTimes,
+  fixed,
+  GIB,
+  heading,
+  inTurn,
+  mbps,
+  median,
+  printGoals,
+  ratio,
+  runMain,
+  signedInClient,
+  startServiceProcess,
+  table,
+  tempFolder,
+  writeRandomFile,
+} from './support';
 
-function resticVersion(): string | null {
-  const probe = spawnSync('restic', ['version'], { encoding: 'utf8' });
-  return probe.status === 0 ? probe.stdout.trim() : null;
-}
-
-/** Runs restic with the repository and password in its environment; answers milliseconds. */
-function restic(env: NodeJS.ProcessEnv, args: readonly string[]): Promise<number> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn('restic', ['--quiet', ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(performance.now() - start) : reject(new Error(`restic ${args.join(' ')} failed (${code}): ${stderr}`))));
-  });
+interface Round {
+  oursBig: number;
+  resticBig: number;
+  oursSmall: number;
+  resticSmall: number;
+  oursRescan: number;
+  resticRescan: number;
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { small: { type: 'string', default: '10000' }, many: { type: 'string', default: '100000' } } });
+  const { values } = parseArgs({
+    options: { rounds: { type: 'string', default: '3' }, small: { type: 'string', default: '10000' }, many: { type: 'string', default: '100000' } },
+  });
+  const rounds = Number(values.rounds);
   const smallCount = Number(values.small);
   const manyCount = Number(values.many);
-  heading('Peer: restic beside the engine');
+  heading(`Peer: restic beside the engine, ${rounds} interleaved round(s)`);
   const version = resticVersion();
   if (version === null) {
-    console.log('restic is not installed here (apt-get install -y restic brings it): nothing to compare, skipped.');
+    console.log(RESTIC_MISSING);
     return;
   }
   console.log(version);
@@ -43,14 +57,6 @@ async function main(): Promise<void> {
   const service = await startServiceProcess(path.join(root.path, 'service'));
   const client = await signedInClient(service);
   try {
-    const env = {
-      ...process.env,
-      RESTIC_REPOSITORY: path.join(root.path, 'restic-repo'),
-      RESTIC_PASSWORD: 'segredo-forte',
-      RESTIC_CACHE_DIR: path.join(root.path, 'restic-cache'),
-    };
-    await restic(env, ['init']);
-
     const bigFolder = path.join(root.path, 'device', 'Videos');
     const big = path.join(bigFolder, 'grande.bin');
     console.log('writing 1 GiB...');
@@ -59,38 +65,66 @@ async function main(): Promise<void> {
     console.log(`making ${smallCount} small files...`);
     const smallFiles = await makeSmallFiles(smallFolder, smallCount);
     const manyFolder = path.join(root.path, 'device', 'Documentos');
-    console.log(`making ${manyCount} files for the re-run...`);
+    console.log(`making ${manyCount} files for the re-run, and restic's first backup of them (not counted)...`);
     await makeManyFiles(manyFolder, manyCount);
+    const rescanRepo = await ResticRepo.create(path.join(root.path, 'restic-rescan'));
+    await rescanRepo.backup([manyFolder]);
+    const times = new FacilityTimes();
 
-    console.log('1 GiB: engine, restic...');
-    await client.setPastas([bigFolder]);
-    const oursBig = (await largeFileRun(big, new FacilityTimes(), 1)).engineWhole;
-    const resticBig = await restic(env, ['backup', bigFolder]);
+    const results: Round[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      console.log(`round ${round} (${round % 2 === 1 ? 'engine' : 'restic'} first in each pair)...`);
+      await client.setPastas([bigFolder]);
+      const bigRepo = await ResticRepo.create(path.join(root.path, `restic-big-${round}`));
+      const [oursBig, resticBig] = await inTurn(
+        round,
+        async () => (await largeFileRun(big, times, round)).engineWhole,
+        async () => (await bigRepo.backup([bigFolder])).ms,
+      );
 
-    console.log(`${smallCount} small files: engine, restic...`);
-    await client.setPastas([smallFolder]);
-    const oursSmall = (await smallFilesRun(smallFiles, 1)).whole;
-    const resticSmall = await restic(env, ['backup', smallFolder]);
+      await client.setPastas([smallFolder]);
+      const smallRepo = await ResticRepo.create(path.join(root.path, `restic-small-${round}`));
+      const [oursSmall, resticSmall] = await inTurn(
+        round,
+        async () => (await smallFilesRun(smallFiles, round)).whole,
+        async () => (await smallRepo.backup([smallFolder])).ms,
+      );
 
-    console.log(`re-run over ${manyCount} unchanged files: engine (manifest as a first run leaves it), restic (after a first backup)...`);
-    await client.setPastas([manyFolder]);
-    await seedManifest(manyFolder);
-    const oursRescan = (await rescanRun(manyCount)).ms;
-    const resticFirst = await restic(env, ['backup', manyFolder]);
-    const resticRescan = await restic(env, ['backup', manyFolder]);
+      await client.setPastas([manyFolder]);
+      // The manifest as the first run leaves it, so the engine's run is the re-run.
+      await seedManifest(manyFolder);
+      const [oursRescan, resticRescan] = await inTurn(
+        round,
+        async () => (await rescanRun(manyCount)).ms,
+        async () => (await rescanRepo.backup([manyFolder])).ms,
+      );
+      results.push({ oursBig, resticBig, oursSmall, resticSmall, oursRescan, resticRescan });
+    }
 
-    const s = (ms: number): string => fixed(ms / 1000, 2);
-    table('Figures', [
-      ['', 'engine', 'restic'],
-      ['1 GiB file (s)', s(oursBig), s(resticBig)],
-      ['1 GiB file (MB/s)', fixed(mbps(GIB, oursBig)), fixed(mbps(GIB, resticBig))],
-      [`${smallCount} files of 4 KiB (s)`, s(oursSmall), s(resticSmall)],
-      [`${smallCount} files of 4 KiB (files/s)`, fixed(smallCount / (oursSmall / 1000), 0), fixed(smallCount / (resticSmall / 1000), 0)],
-      [`re-run over ${manyCount} unchanged files (s)`, s(oursRescan), s(resticRescan)],
-      [`  restic's first backup of them (s)`, '', s(resticFirst)],
+    const rows: string[][] = [['', ...results.map((_, i) => `round ${i + 1}`), 'median']];
+    const row = (label: string, pick: (r: Round) => number, show: (v: number) => string): void => {
+      const values = results.map(pick);
+      rows.push([label, ...values.map(show), show(median(values))]);
+    };
+    const rate = (ms: number): string => fixed(mbps(GIB, ms));
+    const filesRate = (ms: number): string => fixed(smallCount / (ms / 1000), 0);
+    const seconds = (ms: number): string => fixed(ms / 1000, 2);
+    row('1 GiB file, engine (MB/s)', (r) => r.oursBig, rate);
+    row('1 GiB file, restic (MB/s)', (r) => r.resticBig, rate);
+    row(`${smallCount} files of 4 KiB, engine (files/s)`, (r) => r.oursSmall, filesRate);
+    row(`${smallCount} files of 4 KiB, restic (files/s)`, (r) => r.resticSmall, filesRate);
+    row(`re-run over ${manyCount} unchanged files, engine (s)`, (r) => r.oursRescan, seconds);
+    row(`re-run over ${manyCount} unchanged files, restic (s)`, (r) => r.resticRescan, seconds);
+    table('Figures', rows);
+
+    const m = (pick: (r: Round) => number): number => median(results.map(pick));
+    printGoals('Goals (medians)', [
+      atLeast("1 GiB: engine's MB/s / restic's", m((r) => r.resticBig) / m((r) => r.oursBig), 1.6, ratio),
+      atMost("re-run: engine's time / restic's", m((r) => r.oursRescan) / m((r) => r.resticRescan), 0.8, ratio),
     ]);
-    console.log(`  restic stores into a local folder with every core; the engine goes through HTTP to a service that syncs each object.`);
-    console.log(`  repository check: ${s(await timed(() => restic(env, ['check'])))} s`);
+    console.log(
+      `  small files, for the record (no goal against restic, which packs many files per object): engine / restic = ${ratio(m((r) => r.resticSmall) / m((r) => r.oursSmall))}`,
+    );
   } finally {
     await client.cleanup();
     await service.close();

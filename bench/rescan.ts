@@ -1,53 +1,43 @@
-// A run over 100,000 files that are all unchanged since the last one, beside a bare walk with a
-// status query per file, one at a time, in the same run.
+// A run over 100,000 files that are all unchanged since the last one, beside restic's re-run over
+// the same files (after a first backup) and beside bare walks in the same run: the listing with a
+// status per file one at a time, and with a folder's statuses asked for together.
 import { promises as fs, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { nodeFileSystem } from '../src/platform/node/file_system';
-import { registerPlatform } from '../src/platform/registry';
-import type { FileStatus, FileSystem } from '../src/platform/types';
+import type { FileStatus } from '../src/platform/types';
 import { BackupService } from '../src/services/backup_service';
 import { chaveManifest, EntradaManifest, milissegundos, type Manifest } from '../src/services/backup/manifest';
-import { fixed, heading, median, SENHA, signedInClient, startServiceProcess, table, tempFolder, timed, runMain } from './support';
+import { RESTIC_MISSING, ResticRepo, resticVersion } from './restic';
+import {
+  atMost,
+  fixed,
+  heading,
+  inTurn,
+  median,
+  notChecked,
+  printGoals,
+  ratio,
+  runMain,
+  SENHA,
+  signedInClient,
+  startServiceProcess,
+  table,
+  tempFolder,
+  timed,
+  type Goal,
+} from './support';
 
 const PER_FOLDER = 100;
 
 interface Round {
-  bare: number;
+  oneAtATime: number;
+  folderTogether: number;
+  sync: number;
   engine: number;
   phases: Record<string, number>;
-  bareSync: number;
-  engineSync: number;
-}
-
-/**
- * The same answer as the Node facility's status, from a synchronous stat: a diagnostic that shows
- * how much of a rescan is the round trip of each asynchronous stat through the thread pool.
- */
-function syncStatus(file: string): Promise<FileStatus> {
-  try {
-    const status = statSync(file, { bigint: true });
-    const micros = status.mtimeNs / 1000n - (status.mtimeNs % 1000n < 0n ? 1n : 0n);
-    return Promise.resolve({
-      kind: status.isFile() ? 'file' : status.isDirectory() ? 'directory' : 'other',
-      size: Number(status.size),
-      modifiedMicros: Number(micros),
-    });
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
-const syncStatFileSystem: FileSystem = { ...nodeFileSystem, status: syncStatus };
-
-async function withSyncStat<T>(work: () => Promise<T>): Promise<T> {
-  registerPlatform({ fileSystem: syncStatFileSystem });
-  try {
-    return await work();
-  } finally {
-    registerPlatform({ fileSystem: nodeFileSystem });
-  }
+  restic: number | null;
 }
 
 export async function makeManyFiles(folder: string, count: number): Promise<void> {
@@ -74,18 +64,42 @@ export async function seedManifest(folder: string): Promise<number> {
   return manifest.size;
 }
 
+async function listedFiles(folder: string): Promise<string[]> {
+  const files = (await nodeFileSystem.listRecursive(folder, { followLinks: false })).filter((e) => e.kind === 'file').map((e) => e.path);
+  if (files.length === 0) throw new Error('Nothing walked');
+  return files;
+}
+
 /** The walk alone: one listing and a status query per file, one at a time. */
-async function bareWalk(folder: string, fileSystem: FileSystem = nodeFileSystem): Promise<number> {
-  let files = 0;
-  const ms = await timed(async () => {
-    for (const entry of await fileSystem.listRecursive(folder, { followLinks: false })) {
-      if (entry.kind !== 'file') continue;
-      await fileSystem.status(entry.path);
-      files += 1;
+function walkOneAtATime(folder: string): Promise<number> {
+  return timed(async () => {
+    for (const file of await listedFiles(folder)) await nodeFileSystem.status(file);
+  });
+}
+
+/** One listing, then each folder's statuses asked for together, folder after folder. */
+export function walkFolderTogether(folder: string): Promise<number> {
+  return timed(async () => {
+    const byFolder = new Map<string, string[]>();
+    for (const file of await listedFiles(folder)) {
+      const parent = path.dirname(file);
+      const group = byFolder.get(parent);
+      if (group === undefined) byFolder.set(parent, [file]);
+      else group.push(file);
+    }
+    for (const group of byFolder.values()) await Promise.all(group.map((file) => nodeFileSystem.status(file)));
+  });
+}
+
+/** A diagnostic floor: the same statuses from synchronous stats, which would stall the event loop. */
+function walkSync(folder: string): Promise<number> {
+  return timed(async () => {
+    const statuses: FileStatus[] = [];
+    for (const file of await listedFiles(folder)) {
+      const status = statSync(file, { bigint: true });
+      statuses.push({ kind: 'file', size: Number(status.size), modifiedMicros: Number(status.mtimeNs / 1000n) });
     }
   });
-  if (files === 0) throw new Error('Nothing walked');
-  return ms;
 }
 
 export async function rescanRun(count: number): Promise<{ ms: number; phases: Record<string, number> }> {
@@ -114,8 +128,8 @@ export async function rescanRun(count: number): Promise<{ ms: number; phases: Re
     ms: end - start,
     phases: {
       'until the key is derived': at('Preparando criptografia...') - start,
-      'key, manifest load, counting walk, listing': firstUnchanged - at('Preparando criptografia...'),
-      'files: status and change test': lastUnchanged - firstUnchanged,
+      'key, manifest load, the listing, every status': firstUnchanged - at('Preparando criptografia...'),
+      'files reported unchanged': lastUnchanged - firstUnchanged,
       'manifest saved': at('Finalizando...') - lastUnchanged,
       'done call with the report, preferences': end - at('Finalizando...'),
     },
@@ -131,19 +145,27 @@ async function main(): Promise<void> {
   const client = await signedInClient(service);
   try {
     heading(`Rescan: ${count} unchanged files, ${rounds} round(s); service ${service.url} (pid ${service.pid})`);
+    const restic = resticVersion();
+    console.log(restic ?? RESTIC_MISSING);
     const folder = path.join(root.path, 'device', 'Documentos');
     console.log(`making the files... ${fixed((await timed(() => makeManyFiles(folder, count))) / 1000)} s`);
     await client.setPastas([folder]);
     console.log(`manifest seeded with ${await seedManifest(folder)} entries`);
+    const repo = restic === null ? null : await ResticRepo.create(path.join(root.path, 'restic'));
+    if (repo !== null) console.log(`restic's first backup of them (not counted): ${fixed((await repo.backup([folder])).ms / 1000, 2)} s`);
 
     const results: Round[] = [];
     for (let round = 1; round <= rounds; round++) {
-      console.log(`round ${round}...`);
-      const bare = await bareWalk(folder);
-      const engine = await rescanRun(count);
-      const bareSync = await bareWalk(folder, syncStatFileSystem);
-      const engineSync = (await withSyncStat(() => rescanRun(count))).ms;
-      results.push({ bare, engine: engine.ms, phases: engine.phases, bareSync, engineSync });
+      console.log(`round ${round}: walks, then engine and restic, ${round % 2 === 1 ? 'engine first' : 'restic first'}...`);
+      const oneAtATime = await walkOneAtATime(folder);
+      const folderTogether = await walkFolderTogether(folder);
+      const sync = await walkSync(folder);
+      const [engine, resticMs] = await inTurn(
+        round,
+        () => rescanRun(count),
+        async () => (repo === null ? null : (await repo.backup([folder])).ms),
+      );
+      results.push({ oneAtATime, folderTogether, sync, engine: engine.ms, phases: engine.phases, restic: resticMs });
     }
 
     const seconds = (ms: number): string => fixed(ms / 1000, 2);
@@ -152,15 +174,23 @@ async function main(): Promise<void> {
       const values = results.map(pick);
       rows.push([label, ...values.map(seconds), seconds(median(values))]);
     };
-    row('bare walk + status per file', (r) => r.bare);
+    row('walk, a status at a time', (r) => r.oneAtATime);
+    row("walk, a folder's statuses together", (r) => r.folderTogether);
+    row('  diagnostic: walk with synchronous stats', (r) => r.sync);
     row('engine rescan, whole runBackup', (r) => r.engine);
     for (const phase of Object.keys(results[0]!.phases)) row(`  ${phase}`, (r) => r.phases[phase]!);
-    rows.push(['diagnostic: the same with a synchronous stat']);
-    row('  bare walk + statSync per file', (r) => r.bareSync);
-    row('  engine rescan with statSync', (r) => r.engineSync);
+    if (repo !== null) row("restic's re-run (parent snapshot, its cache)", (r) => r.restic!);
     table('Figures', rows);
-    const ratio = median(results.map((r) => r.engine)) / median(results.map((r) => r.bare));
-    table('Goal (medians)', [['engine / bare walk (goal within 2x)', `${fixed(ratio, 2)}x`]]);
+
+    const m = (pick: (r: Round) => number): number => median(results.map(pick));
+    const engine = m((r) => r.engine);
+    const goals: Goal[] = [
+      atMost(`engine / walk with a folder's statuses together (${seconds(m((r) => r.folderTogether))} s)`, engine / m((r) => r.folderTogether), 1.5, ratio),
+      repo === null
+        ? notChecked("engine / restic's re-run", 'no restic')
+        : atMost(`engine / restic's re-run (${seconds(m((r) => r.restic!))} s)`, engine / m((r) => r.restic!), 0.8, ratio),
+    ];
+    printGoals(`Goals (medians; engine ${seconds(engine)} s)`, goals);
   } finally {
     await client.cleanup();
     await service.close();

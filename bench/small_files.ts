@@ -1,20 +1,26 @@
-// 10,000 files of 4 KiB backed up, beside a loop of the same PUTs alone and, to find the bound, the
-// service's blob store alone and plain synced writes of 4 KiB files.
+// 10,000 files of 4 KiB backed up, beside the service's own durable-object rate in the same run (a
+// loop of the same uploads, ready bodies, one request at a time as the engine makes them) and, to
+// find where that bound lies, an exchange that stores nothing, the service's storage step alone
+// in-process and plain synced writes of 4 KiB files.
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { FileObjectStore } from '../server/storage/file_objects';
+import { newId } from '../server/credentials';
+import { openEmbeddedStorage } from '../server/storage/open';
 import { ApiService } from '../src/services/api_service';
 import { BackupService } from '../src/services/backup_service';
 import { CryptoService } from '../src/services/crypto_service';
 import { sessaoIniciada } from '../src/services/backup/run';
 import {
+  atLeast,
   fixed,
   heading,
+  inTurn,
   median,
-  percent,
+  printGoals,
   PseudoRandom,
+  ratio,
   SENHA,
   signedInClient,
   startServiceProcess,
@@ -22,6 +28,7 @@ import {
   tempFolder,
   timed,
   type Client,
+  type Goal,
   runMain,
 } from './support';
 
@@ -98,26 +105,30 @@ async function getLoop(client: Client, count: number): Promise<number> {
   });
 }
 
-/** The service's blob store alone, in this process: one synced, renamed file per object. */
-async function storeLoop(store: FileObjectStore, bodies: readonly Uint8Array[]): Promise<number> {
-  const ids: string[] = [];
-  const ms = await timed(async () => {
-    for (const body of bodies) {
-      ids.push(
-        (
-          await store.write(
-            1,
-            (async function* () {
-              yield body;
-            })(),
-            Number.MAX_SAFE_INTEGER,
-          )
-        ).blobId,
-      );
+type EmbeddedStorage = Awaited<ReturnType<typeof openEmbeddedStorage>>;
+
+/**
+ * The service's storage step alone, in this process, as an upload takes it: a body small enough
+ * for the metadata store is kept there, a larger one goes to the object store; then the commit.
+ */
+async function storageStepLoop(storage: EmbeddedStorage, accountId: number, bodies: readonly Uint8Array[], round: number): Promise<number> {
+  const { metadata, objects } = storage;
+  return timed(async () => {
+    for (const [i, body] of bodies.entries()) {
+      const blob =
+        body.length <= metadata.inlineLimit
+          ? { blobId: newId(), size: body.length, bytes: Buffer.from(body) }
+          : await objects.write(
+              accountId,
+              (async function* () {
+                yield body;
+              })(),
+              Number.MAX_SAFE_INTEGER,
+            );
+      const result = await metadata.commitObject(accountId, `r${round}/${relativeOf(i)}.enc`, blob, Date.now(), Number.MAX_SAFE_INTEGER);
+      if (!result.ok) throw new Error(`Storage step ${i} refused: ${result.reason}`);
     }
   });
-  await store.remove(1, ids);
-  return ms;
 }
 
 /** Plain 4 KiB files, each synced: the disk's own bound for one durable file per object. */
@@ -139,7 +150,7 @@ async function plainLoop(dir: string, bodies: readonly Uint8Array[]): Promise<nu
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '2' }, files: { type: 'string', default: '10000' } } });
+  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' }, files: { type: 'string', default: '10000' } } });
   const rounds = Number(values.rounds);
   const count = Number(values.files);
   const root = await tempFolder('small');
@@ -153,7 +164,16 @@ async function main(): Promise<void> {
     const key = await CryptoService.derivarChave(SENHA, CryptoService.gerarSalt());
     const bodies: Uint8Array<ArrayBuffer>[] = [];
     for (const file of files) bodies.push(await CryptoService.criptografar(await fs.readFile(file), key));
-    const store = await FileObjectStore.open(path.join(root.path, 'store'));
+    const storage = await openEmbeddedStorage(path.join(root.path, 'store'));
+    const storageAccount = await storage.metadata.createAccount({
+      slug: 'storage-step',
+      email: 'storage@example.com',
+      nome: 'storage',
+      plano: 'bench',
+      storageLimite: Number.MAX_SAFE_INTEGER,
+      passwordHash: 'x',
+      createdAt: Date.now(),
+    });
     const plainDir = path.join(root.path, 'plain');
     await fs.mkdir(plainDir);
 
@@ -163,24 +183,19 @@ async function main(): Promise<void> {
     const sample = bodies.slice(0, Math.min(count, 2000));
     const results: Round[] = [];
     for (let round = 1; round <= rounds; round++) {
-      // Alternate the order, so that neither side always meets a disk the other just filled.
-      let engine = { whole: 0, files: 0 };
-      let puts = 0;
-      if (round % 2 === 1) {
-        console.log(`round ${round}: PUT loop, then engine run...`);
-        puts = await putLoop(client, bodies);
-        engine = await smallFilesRun(files, round);
-      } else {
-        console.log(`round ${round}: engine run, then PUT loop...`);
-        engine = await smallFilesRun(files, round);
-        puts = await putLoop(client, bodies);
-      }
-      console.log(`round ${round}: GET loop, blob store alone, plain files (${sample.length} each)...`);
+      console.log(`round ${round}: engine run and the upload loop, ${round % 2 === 1 ? 'engine first' : 'upload loop first'}...`);
+      const [engine, puts] = await inTurn(
+        round,
+        () => smallFilesRun(files, round),
+        () => putLoop(client, bodies),
+      );
+      console.log(`round ${round}: GET loop, storage step alone, plain files (${sample.length} each)...`);
       const getConfig = await getLoop(client, sample.length);
-      const store1 = await storeLoop(store, sample);
+      const store = await storageStepLoop(storage, storageAccount.id, sample, round);
       const plain = await plainLoop(plainDir, sample);
-      results.push({ engineWhole: engine.whole, engineFiles: engine.files, puts, getConfig, store: store1, plain });
+      results.push({ engineWhole: engine.whole, engineFiles: engine.files, puts, getConfig, store, plain });
     }
+    await storage.metadata.close();
 
     const perSecond = (n: number) => (ms: number) => n / (ms / 1000);
     const filesPerSecond = perSecond(count);
@@ -191,37 +206,25 @@ async function main(): Promise<void> {
     };
     row('engine, whole runBackup', (r) => r.engineWhole);
     row('engine, from the first file to the manifest saved', (r) => r.engineFiles);
-    row('PUT loop (ApiService.uploadFile, ready bodies)', (r) => r.puts);
+    row("service's durable-object rate: the same uploads, ready bodies", (r) => r.puts);
     const perSample = perSecond(sample.length);
-    row('GET /config loop (an exchange that stores nothing)', (r) => r.getConfig, perSample);
-    row("service's blob store alone, in-process", (r) => r.store, perSample);
-    row('plain 4 KiB files, each fsynced', (r) => r.plain, perSample);
+    row('  GET /config loop (an exchange that stores nothing)', (r) => r.getConfig, perSample);
+    row("  the service's storage step alone, in-process", (r) => r.store, perSample);
+    row('  plain 4 KiB files, each fsynced', (r) => r.plain, perSample);
     table('Figures', rows);
     console.log(`  first run, creating the objects: ${fixed(count / (first.whole / 1000), 0)} files/s`);
     const m = (pick: (r: Round) => number): number => median(results.map(pick));
-    table('Goals (medians)', [
-      [
-        'engine whole run / PUT loop (goal >= 70 %)',
-        percent(
-          m((r) => r.puts),
-          m((r) => r.engineWhole),
-        ),
-      ],
-      [
-        'engine files part / PUT loop',
-        percent(
-          m((r) => r.puts),
-          m((r) => r.engineFiles),
-        ),
-      ],
-      [
-        'engine time per file beyond its PUT (ms)',
-        fixed(
-          m((r) => (r.engineWhole - r.puts) / count),
-          2,
-        ),
-      ],
-    ]);
+    const engineRate = filesPerSecond(m((r) => r.engineWhole));
+    const serviceRate = filesPerSecond(m((r) => r.puts));
+    const goals: Goal[] = [
+      atLeast(`engine / the service's durable-object rate (${fixed(serviceRate, 0)}/s)`, engineRate / serviceRate, 0.7, ratio),
+      atLeast('engine, files per second', engineRate, 450, (v) => fixed(v, 0)),
+    ];
+    const beyond = fixed(
+      m((r) => (r.engineWhole - r.puts) / count),
+      2,
+    );
+    printGoals(`Goals (medians; engine ${fixed(engineRate, 0)} files/s, ${beyond} ms per file beyond its upload)`, goals);
   } finally {
     await client.cleanup();
     await service.close();

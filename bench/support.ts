@@ -168,6 +168,50 @@ export function table(title: string, rows: readonly (readonly string[])[]): void
   for (const row of rows) console.log('  ' + row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
 }
 
+/** One goal: this run's figure beside its limit, and whether it was met (null: not checked). */
+export interface Goal {
+  readonly what: string;
+  readonly figure: string;
+  readonly limit: string;
+  readonly met: boolean | null;
+}
+
+export function atLeast(what: string, value: number, limit: number, show: (v: number) => string): Goal {
+  return { what, figure: show(value), limit: `>= ${show(limit)}`, met: value >= limit };
+}
+
+export function atMost(what: string, value: number, limit: number, show: (v: number) => string): Goal {
+  return { what, figure: show(value), limit: `<= ${show(limit)}`, met: value <= limit };
+}
+
+export function notChecked(what: string, why: string): Goal {
+  return { what, figure: why, limit: '', met: null };
+}
+
+export function ratio(value: number): string {
+  return `${value.toFixed(2)}x`;
+}
+
+export function printGoals(title: string, goals: readonly Goal[]): void {
+  table(title, [
+    ['', 'this run', 'limit', ''],
+    ...goals.map((goal) => [goal.what, goal.figure, goal.limit, goal.met === null ? 'not checked' : goal.met ? 'met' : 'MISSED']),
+  ]);
+}
+
+/**
+ * Runs both, `a` first in odd rounds and `b` first in even ones, so that neither always meets the
+ * disk and caches the other just left; answers their results as [a, b].
+ */
+export async function inTurn<A, B>(round: number, a: () => Promise<A>, b: () => Promise<B>): Promise<[A, B]> {
+  if (round % 2 === 1) {
+    const first = await a();
+    return [first, await b()];
+  }
+  const second = await b();
+  return [await a(), second];
+}
+
 export function heading(text: string): void {
   console.log(`\n== ${text}`);
 }
