@@ -15,7 +15,7 @@ import { startReferenceService, type ReferenceService } from '../testing/referen
 import { renderApp } from '../testing/render_app';
 import { installScriptedBiometric } from '../testing/scripted_biometric';
 import { ScriptedPermissions } from '../testing/scripted_permissions';
-import { waitWithinAct } from '../testing/wait_within_act';
+import { eventually, inAct } from '../testing/eventually';
 
 // One person's whole way through the app on a fresh device, against the real service.
 jest.setTimeout(120_000);
@@ -54,8 +54,8 @@ afterEach(async () => {
   await ctx.cleanup();
 });
 
-const see = (text: string | RegExp) => waitWithinAct(() => expect(screen.getByText(text)).toBeTruthy(), 30_000);
-const seeId = (id: string) => waitWithinAct(() => expect(screen.getByTestId(id)).toBeTruthy(), 30_000);
+const see = (text: string | RegExp) => eventually(() => screen.queryByText(text) !== null, `the text ${String(text)}`, 30_000);
+const seeId = (id: string) => eventually(() => screen.queryByTestId(id) !== null, `the element ${id}`, 30_000);
 
 test('sign in, choose a folder, set the password, save, back up, unlock, download, delete, sign out', async () => {
   const device = path.join(ctx.dataDir, 'device');
@@ -75,14 +75,14 @@ test('sign in, choose a folder, set the password, save, back up, unlock, downloa
   fireEvent.press(screen.getByTestId('settings-add-pasta'));
   await seeId('picker-item-Docs');
   fireEvent.press(screen.getByTestId('picker-item-Docs'));
-  await waitWithinAct(() => expect(screen.getByTestId('picker-caminho').props.children).toContain('Docs'));
+  await eventually(() => String(screen.getByTestId('picker-caminho').props.children).includes('Docs'), 'the browser inside Docs');
   fireEvent.press(screen.getByTestId('picker-escolher'));
   await seeId('settings-pasta-0');
   fireEvent.changeText(screen.getByTestId('settings-nova-senha'), 'minha-chave');
   fireEvent.changeText(screen.getByTestId('settings-confirmar-senha'), 'minha-chave');
   fireEvent.press(screen.getByTestId('settings-salvar'));
   await see('Configuracoes salvas!');
-  expect((await scheduler.jobs()).map((j) => j.uniqueName)).toEqual(['quorvanta.backup.0']);
+  expect((await inAct(scheduler.jobs())).map((j) => j.uniqueName)).toEqual(['quorvanta.backup.0']);
   fireEvent.press(screen.getByTestId('settings-voltar'));
 
   // Back up.
@@ -107,7 +107,7 @@ test('sign in, choose a folder, set the password, save, back up, unlock, downloa
   fireEvent.press(screen.getByTestId('baixar-Docs/nota.txt.enc'));
   const saved = path.join(ctx.dataDir, 'external', 'nota.txt');
   await see(`Salvo em: ${saved}`);
-  expect(await fs.readFile(saved)).toEqual(original);
+  expect(await inAct(fs.readFile(saved))).toEqual(original);
 
   // Delete it from the service.
   fireEvent(screen.getByTestId('arquivo-Docs/nota.txt.enc'), 'longPress');
@@ -116,8 +116,8 @@ test('sign in, choose a folder, set the password, save, back up, unlock, downloa
   await see('Excluir 1 arquivo(s)? Esta acao nao pode ser desfeita.');
   fireEvent.press(screen.getByText('Excluir'));
   await see('1 arquivo(s) excluido(s)');
-  const token = (await facility('secureStore').read('qv_token'))!;
-  const listing = await ApiService.get('/api/app/files?page=1&limit=200', token);
+  const token = (await inAct(facility('secureStore').read('qv_token')))!;
+  const listing = await inAct(ApiService.get('/api/app/files?page=1&limit=200', token));
   expect(listing?.arquivos).toEqual([]);
   // Up to the root, then the usual back control closes the screen.
   fireEvent.press(screen.getByTestId('files-subir'));
@@ -130,5 +130,5 @@ test('sign in, choose a folder, set the password, save, back up, unlock, downloa
   await seeId('home-menu-logout');
   fireEvent.press(screen.getByTestId('home-menu-logout'));
   await seeId('login-entrar');
-  expect(await facility('secureStore').read('qv_token')).toBeNull();
+  expect(await inAct(facility('secureStore').read('qv_token'))).toBeNull();
 });

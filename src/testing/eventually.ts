@@ -12,7 +12,7 @@ const POLL_MS = 10;
  * wait for seconds).
  */
 export async function eventually(condition: () => unknown, what: string, ms = 10_000): Promise<void> {
-  const underReact = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true;
+  const underReact = underReactTests();
   const deadline = Date.now() + ms;
   let pauseMs = POLL_MS;
   for (;;) {
@@ -20,7 +20,7 @@ export async function eventually(condition: () => unknown, what: string, ms = 10
     const lookedAt = Date.now();
     let failure: unknown = null;
     try {
-      if ((await condition()) !== false) return;
+      if ((await inAct(condition())) !== false) return;
     } catch (error) {
       failure = error;
     }
@@ -34,6 +34,28 @@ export async function eventually(condition: () => unknown, what: string, ms = 10
     pauseMs = Math.max(POLL_MS, now - lookedAt);
     if (!underReact) await sleep(pauseMs);
   }
+}
+
+/**
+ * Awaits `work` inside `act` under React's test renderer, so the updates that settle meanwhile (the
+ * screen's own I/O, the timers of animations and lists) are drawn rather than reported; elsewhere a
+ * plain await. For what a UI test awaits besides the screen: a store, a file, the service.
+ */
+export async function inAct<T>(work: T | Promise<T>): Promise<T> {
+  if (!underReactTests() || !isThenable(work)) return work;
+  let result!: T;
+  await act(async () => {
+    result = await work;
+  });
+  return result;
+}
+
+function isThenable<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+function underReactTests(): boolean {
+  return (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true;
 }
 
 function sleep(ms: number): Promise<void> {

@@ -7,7 +7,7 @@ import { backupWorldPerTest, type BackupWorld } from '../../testing/backup_world
 import { renderScreen } from '../../testing/render_screen';
 import type { SeenRequest } from '../../testing/scripted_http';
 import { ScriptedPermissions } from '../../testing/scripted_permissions';
-import { waitWithinAct } from '../../testing/wait_within_act';
+import { eventually } from '../../testing/eventually';
 import { inAppPickers } from '../../platform/pickers/in_app_pickers';
 import { SettingsScreen } from '../settings_screen';
 import { MSG } from '../settings_screen_state';
@@ -34,7 +34,7 @@ const configPuts = () => world.http.requests('PUT', '/api/app/config');
 
 async function opened(): Promise<void> {
   renderScreen('Settings', SettingsScreen);
-  await waitWithinAct(() => expect(screen.getByTestId('settings-lista')).toBeTruthy());
+  await eventually(() => screen.queryByTestId('settings-lista') !== null, 'the element settings-lista');
 }
 
 async function press(testID: string): Promise<void> {
@@ -59,7 +59,7 @@ describe('loading', () => {
     fireEvent.press(screen.getByTestId('settings-salvar'));
 
     held.release();
-    await waitWithinAct(() => expect(screen.getByText('DCIM')).toBeTruthy());
+    await eventually(() => screen.queryByText('DCIM') !== null, 'the text DCIM');
     expect(disabled('settings-salvar')).toBe(false);
     expect(configPuts()).toHaveLength(0);
   });
@@ -80,11 +80,11 @@ describe('loading', () => {
     fireEvent.changeText(screen.getByTestId('settings-nova-senha-login'), 'nova-123');
     fireEvent.changeText(screen.getByTestId('settings-confirmar-senha-login'), 'nova-123');
     await press('settings-trocar-senha');
-    await waitWithinAct(() => expect(screen.getByText(MSG.senhaAlterada)).toBeTruthy());
+    await eventually(() => screen.queryByText(MSG.senhaAlterada) !== null, 'the text of MSG.senhaAlterada');
 
     world.http.clearRules();
     await press('settings-tentar-novamente');
-    await waitWithinAct(() => expect(screen.getByTestId('settings-add-pasta')).toBeTruthy());
+    await eventually(() => screen.queryByTestId('settings-add-pasta') !== null, 'the element settings-add-pasta');
     expect(screen.queryByText(MSG.erroCarga)).toBeNull();
     expect(disabled('settings-salvar')).toBe(false);
   });
@@ -96,31 +96,31 @@ describe('folders', () => {
     await world.file('notas.txt', 'texto');
     await opened();
     await press('settings-add-pasta');
-    await waitWithinAct(() => expect(screen.getByTestId('picker-item-DCIM')).toBeTruthy());
+    await eventually(() => screen.queryByTestId('picker-item-DCIM') !== null, 'the element picker-item-DCIM');
     expect(screen.queryByTestId('picker-item-notas.txt')).toBeNull();
     await press('picker-item-DCIM');
-    await waitWithinAct(() => expect(screen.getByTestId('picker-item-Camera')).toBeTruthy());
+    await eventually(() => screen.queryByTestId('picker-item-Camera') !== null, 'the element picker-item-Camera');
     await press('picker-item-Camera');
-    await waitWithinAct(() => expect(disabled('picker-escolher')).toBe(false));
+    await eventually(() => !disabled('picker-escolher'), 'picker-escolher to be enabled');
     await press('picker-escolher');
 
     const camera = path.join(world.device, 'DCIM', 'Camera');
-    await waitWithinAct(() => expect(screen.getByTestId('settings-pasta-0')).toBeTruthy());
+    await eventually(() => screen.queryByTestId('settings-pasta-0') !== null, 'the element settings-pasta-0');
     expect(screen.getByText('Camera')).toBeTruthy();
     expect(screen.getByText(camera)).toBeTruthy();
 
     // The same folder chosen again: nothing changes.
     await press('settings-add-pasta');
-    await waitWithinAct(() => expect(screen.getByTestId('picker-item-DCIM')).toBeTruthy());
+    await eventually(() => screen.queryByTestId('picker-item-DCIM') !== null, 'the element picker-item-DCIM');
     await press('picker-item-DCIM');
-    await waitWithinAct(() => expect(screen.getByTestId('picker-item-Camera')).toBeTruthy());
+    await eventually(() => screen.queryByTestId('picker-item-Camera') !== null, 'the element picker-item-Camera');
     await press('picker-item-Camera');
-    await waitWithinAct(() => expect(disabled('picker-escolher')).toBe(false));
+    await eventually(() => !disabled('picker-escolher'), 'picker-escolher to be enabled');
     await press('picker-escolher');
     expect(screen.queryByTestId('settings-pasta-1')).toBeNull();
 
     await press('settings-salvar');
-    await waitWithinAct(() => expect(screen.getByText(MSG.salvas)).toBeTruthy());
+    await eventually(() => screen.queryByText(MSG.salvas) !== null, 'the text of MSG.salvas');
     expect(await ApiService.get('/api/app/config', world.token)).toMatchObject({ pastas: [camera] });
 
     await press('settings-pasta-remover-0');
@@ -131,9 +131,9 @@ describe('folders', () => {
     registerPlatform({ pickers: inAppPickers(['/']) });
     await opened();
     await press('settings-add-pasta');
-    await waitWithinAct(() => expect(disabled('picker-escolher')).toBe(false));
+    await eventually(() => !disabled('picker-escolher'), 'picker-escolher to be enabled');
     await press('picker-escolher');
-    await waitWithinAct(() => expect(screen.getByText(MSG.pastaRaiz)).toBeTruthy());
+    await eventually(() => screen.queryByText(MSG.pastaRaiz) !== null, 'the text of MSG.pastaRaiz');
     expect(screen.getByTestId('message-bar').props.style).toEqual(expect.objectContaining({ backgroundColor: CORES.vermelho }));
     expect(screen.queryByTestId('settings-pasta-0')).toBeNull();
   });
@@ -142,7 +142,7 @@ describe('folders', () => {
     permissions.manageAllFiles = false;
     await opened();
     await press('settings-add-pasta');
-    await waitWithinAct(() => expect(screen.getByText(MSG.permissaoArmazenamento)).toBeTruthy());
+    await eventually(() => screen.queryByText(MSG.permissaoArmazenamento) !== null, 'the text of MSG.permissaoArmazenamento');
     expect(screen.queryByTestId('picker')).toBeNull();
   });
 });
@@ -213,7 +213,7 @@ describe('saving', () => {
     expect(screen.getByTestId('settings-salvando')).toBeTruthy();
     expect(screen.queryByTestId('settings-salvar')).toBeNull();
     held.release();
-    await waitWithinAct(() => expect(screen.getByText(MSG.senhasCriptoDiferentes)).toBeTruthy());
+    await eventually(() => screen.queryByText(MSG.senhasCriptoDiferentes) !== null, 'the text of MSG.senhasCriptoDiferentes');
     expect(screen.getByTestId('settings-salvar')).toBeTruthy();
     expect(screen.getByTestId('settings-nova-senha').props.value).toBe('abcdef');
     expect(await scheduler.jobs()).toEqual([]);

@@ -5,7 +5,7 @@ import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { PickedFile } from '../../../platform/types';
 import { makeTestContext, type TestContext } from '../../../testing/node_context';
-import { waitWithinAct } from '../../../testing/wait_within_act';
+import { eventually } from '../../../testing/eventually';
 import { UiHost } from '../../plumbing/ui_host';
 import { quorvantaTheme } from '../../theme';
 import { inAppPickers } from '../../../platform/pickers/in_app_pickers';
@@ -45,7 +45,7 @@ async function abrir<T>(pick: () => Promise<T>): Promise<{ answer: Promise<T> }>
   act(() => {
     answer = pick();
   });
-  await waitWithinAct(() => expect(screen.queryByTestId('picker-carregando')).toBeNull());
+  await eventually(() => screen.queryByTestId('picker-carregando') === null, 'the end of picker-carregando');
   return { answer };
 }
 
@@ -60,7 +60,7 @@ const caminho = () => screen.getByTestId('picker-caminho').props.children as str
 
 async function tocar(testID: string): Promise<void> {
   fireEvent.press(screen.getByTestId(testID));
-  await waitWithinAct(() => expect(screen.queryByTestId('picker-carregando')).toBeNull());
+  await eventually(() => screen.queryByTestId('picker-carregando') === null, 'the end of picker-carregando');
 }
 
 describe('folder browser', () => {
