@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app';
+import { buildApp, type AppOptions } from './app';
 
 export interface ServerOptions {
   readonly dataDir: string;
@@ -8,6 +8,8 @@ export interface ServerOptions {
   readonly port?: number;
   readonly origins?: readonly string[];
   readonly logger?: boolean;
+  /** The service's limits that an operator sets (see the README's Limits). */
+  readonly limits?: Pick<AppOptions, 'sessionIdleMs' | 'trustProxy' | 'connectionLimits'>;
 }
 
 export interface RunningServer {
@@ -19,7 +21,7 @@ export interface RunningServer {
 
 /** Opens the embedded storage in dataDir and listens; loopback unless told otherwise. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const app = await buildApp({ dataDir: options.dataDir, origins: options.origins ?? [], logger: options.logger ?? false });
+  const app = await buildApp({ ...options.limits, dataDir: options.dataDir, origins: options.origins ?? [], logger: options.logger ?? false });
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ host, port: options.port ?? 8787 });
