@@ -1,14 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { authenticate } from './authenticate';
-import {
-  DEFAULT_REQUEST_TIME_LIMITS,
-  defaultConnectionLimits,
-  guardConnections,
-  limitRequestTimes,
-  type ConnectionLimits,
-  type RequestTimeLimits,
-} from './connection_guard';
 import type { ServiceContext } from './context';
 import { installCors } from './cors';
 import { answerClientError, answerFrameworkError, badRequest, installErrorHandling } from './errors';
@@ -19,6 +11,7 @@ import { loginRoutes, passwordRoutes } from './routes/auth';
 import { backupRoutes } from './routes/backup';
 import { configRoutes } from './routes/config';
 import { filesRoutes } from './routes/files';
+import { healthRoutes } from './routes/health';
 import { multipartRoutes } from './routes/multipart';
 import { profileRoutes } from './routes/profile';
 import { openEmbeddedStorage, type Storage } from './storage/open';
@@ -33,13 +26,6 @@ interface CommonOptions {
   /** A session token unused this long is refused; 90 days by default. */
   readonly sessionIdleMs?: number;
   readonly signInLimits?: SignInLimits;
-  readonly connectionLimits?: Partial<ConnectionLimits>;
-  /**
-   * Behind a load balancer: the addresses of the balancers whose X-Forwarded-For names the client
-   * (Fastify's trustProxy), so that sign-in limits count clients, not the balancer.
-   */
-  readonly trustProxy?: boolean | string | string[];
-  readonly requestTimeLimits?: Partial<RequestTimeLimits>;
   /** The sweep of unreferenced blobs: every hour by default, first at start, for blobs over an hour old. */
   readonly sweep?: Partial<SweepOptions>;
 }
@@ -58,7 +44,7 @@ const REQUEST_TIMEOUT_MS = 25 * 60 * 1000;
 
 /** The service as a Fastify instance; it owns the storage, and closing it closes the metadata store. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const storage = 'storage' in options ? options.storage : await openEmbeddedStorage(options.dataDir);
+  const storage: Storage = 'storage' in options ? options.storage : await openEmbeddedStorage(options.dataDir);
   const ctx: ServiceContext = {
     metadata: storage.metadata,
     objects: storage.objects,
@@ -67,22 +53,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessionIdleMs: options.sessionIdleMs ?? 90 * DAY,
     signIn: new SignInLimiter(options.signInLimits),
   };
-  const requestTimes = { ...DEFAULT_REQUEST_TIME_LIMITS, ...options.requestTimeLimits };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
-    keepAliveTimeout: requestTimes.idleMs,
-    trustProxy: options.trustProxy ?? false,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
     routerOptions: { querystringParser: parseQuery },
     // Node's own refusal of a request without Host has no body; the hook below answers it instead.
-    // Headers must be in within 20 s, checked every 5 s.
-    http: { requireHostHeader: false, headersTimeout: 20_000, connectionsCheckingInterval: 5_000 },
+    http: { requireHostHeader: false },
   });
-  guardConnections(app.server, { ...defaultConnectionLimits(), ...options.connectionLimits });
-  limitRequestTimes(app, requestTimes);
 
   installErrorHandling(app);
   refuseInvalidQueries(app);
@@ -98,12 +78,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onError: (error) => app.log.error({ err: error }, 'orphan sweep failed'),
     ...options.sweep,
   });
-  app.addHook('onReady', async () => sweeper.start());
+  app.addHook('onReady', async () => {
+    sweeper.start();
+    storage.maintenance?.start((error) => app.log.error({ err: error }, 'storage maintenance failed'));
+  });
   app.addHook('onClose', async () => {
     await sweeper.stop();
+    await storage.maintenance?.stop();
     await ctx.metadata.close();
   });
 
+  app.register(healthRoutes, { ctx });
   app.register(
     async (api) => {
       api.register(loginRoutes, { ctx });

@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp, type AppOptions } from './app';
+import { buildApp } from './app';
+import type { Storage } from './storage/open';
 
-export interface ServerOptions {
-  readonly dataDir: string;
+/** The embedded storage in a data directory, or storage opened by the caller (the scale-out one). */
+export type StorageChoice = { readonly dataDir: string } | { readonly storage: Storage };
+
+export type ServerOptions = StorageChoice & {
   readonly host?: string;
   readonly port?: number;
   readonly origins?: readonly string[];
   readonly logger?: boolean;
-  /** The service's limits that an operator sets (see the README's Limits). */
-  readonly limits?: Pick<AppOptions, 'sessionIdleMs' | 'trustProxy' | 'connectionLimits'>;
-}
+};
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -19,9 +20,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Opens the embedded storage in dataDir and listens; loopback unless told otherwise. */
+/** Opens the storage and listens; loopback unless told otherwise. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const app = await buildApp({ ...options.limits, dataDir: options.dataDir, origins: options.origins ?? [], logger: options.logger ?? false });
+  const storage = 'storage' in options ? { storage: options.storage } : { dataDir: options.dataDir };
+  const app = await buildApp({ ...storage, origins: options.origins ?? [], logger: options.logger ?? false });
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ host, port: options.port ?? 8787 });

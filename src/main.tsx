@@ -18,10 +18,10 @@ import { UiHost, useCloseNotice } from './screens/plumbing/ui_host';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { CORES, quorvantaTheme } from './screens/theme';
-import { textoDoErro } from './services/texto_do_erro';
+import { textoDoErro } from './services/error_text';
 
 export { callbackDispatcher } from './background/entry_points';
-export { foregroundServiceCallback, _MinimalHandler } from './services/foreground_service_callback';
+export { foregroundServiceCallback, _MinimalHandler } from './services/foreground_task';
 
 const SCREENS: Record<RouteName, ComponentType> = {
   Splash: SplashScreen,

@@ -8,6 +8,7 @@ import { createAccountIn, type AccountInput } from '../accounts';
 import { buildApp, type AppOptions } from '../app';
 import type { AccountRecord } from '../storage/metadata';
 import { DATABASE_FILE, openEmbeddedStorage } from '../storage/open';
+import { HTTP_SUITE_STORAGE, openScaleOutTestStorage } from './scale_servers';
 
 // Tests speak real HTTP to a real port: the service is what the client will meet.
 
@@ -37,6 +38,8 @@ export interface TestService {
   readonly dataDir: string;
   /** The service's clock; tests move `clock.now` (milliseconds since the epoch). */
   readonly clock: { now: number };
+  /** Stored bytes and leftovers: see diskState. */
+  held(): Promise<{ blobs: string[]; tmp: string[] }>;
   addAccount(input?: Partial<AccountInput>): Promise<AccountRecord>;
   request(method: string, path: string, options?: RequestOptions): Promise<Reply>;
   close(): Promise<void>;
@@ -47,8 +50,6 @@ export interface ServiceOptions {
   readonly multipartIdleMs?: number;
   readonly sessionIdleMs?: number;
   readonly signInLimits?: AppOptions['signInLimits'];
-  readonly connectionLimits?: AppOptions['connectionLimits'];
-  readonly requestTimeLimits?: AppOptions['requestTimeLimits'];
   /** Where the data goes (removed at close); a fresh temporary directory by default. */
   readonly dataDir?: string;
   /** The clock's first reading; 2024-05-01T12:00:00Z by default. */
@@ -88,19 +89,21 @@ async function send(base: string, method: string, path: string, options: Request
   };
 }
 
-/** A service on a loopback port, real SQLite and real files in a fresh temporary directory. */
+/**
+ * A service on a loopback port, real SQLite and real files in a fresh temporary directory; or, when
+ * QV_TEST_STORAGE names an S3 server (npm run test:scale), PostgreSQL and that server.
+ */
 export async function startService(options: ServiceOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qv-server-')));
-  const storage = await openEmbeddedStorage(dataDir);
   const clock = { now: options.now ?? Date.UTC(2024, 4, 1, 12, 0, 0) };
+  const scaleOut = HTTP_SUITE_STORAGE === 'embedded' ? null : await openScaleOutTestStorage(HTTP_SUITE_STORAGE, () => clock.now);
+  const storage = scaleOut?.storage ?? (await openEmbeddedStorage(dataDir));
   const app = await buildApp({
     storage,
     origins: options.origins,
     multipartIdleMs: options.multipartIdleMs,
     sessionIdleMs: options.sessionIdleMs,
     signInLimits: options.signInLimits,
-    connectionLimits: options.connectionLimits,
-    requestTimeLimits: options.requestTimeLimits,
     now: () => clock.now,
     sweep: options.sweep,
   });
@@ -110,6 +113,7 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     url,
     dataDir,
     clock,
+    held: async () => (scaleOut === null ? heldInDirectory(dataDir) : scaleOut.held()),
     addAccount: (input = {}) => {
       counter += 1;
       return createAccountIn(storage.metadata, {
@@ -124,6 +128,7 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     request: (method, path, opts = {}) => send(url, method, path, opts),
     close: async () => {
       await app.close();
+      await scaleOut?.dispose();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -216,12 +221,16 @@ function inlineBlobs(dataDir: string): string[] {
 
 /**
  * Stored bytes: the blobs of the data directory (<account>/<xx>/<id>: a file, or a folder for a
- * joined one), then the small objects kept in the database (inline/<id>); and leftovers in the
- * temporary area.
+ * joined one) or of the bucket once its garbage is swept (<account>/<id>), then the small objects
+ * kept in the database (inline/<id>); and leftovers in the temporary area.
  */
-export async function diskState(service: TestService): Promise<{ blobs: string[]; tmp: string[] }> {
-  const files = [...new Set((await filesUnder(join(service.dataDir, 'objects'))).map((file) => file.split('/').slice(0, 3).join('/')))];
-  return { blobs: [...files, ...inlineBlobs(service.dataDir)], tmp: await filesUnder(join(service.dataDir, 'tmp')) };
+export function diskState(service: TestService): Promise<{ blobs: string[]; tmp: string[] }> {
+  return service.held();
+}
+
+async function heldInDirectory(dataDir: string): Promise<{ blobs: string[]; tmp: string[] }> {
+  const files = [...new Set((await filesUnder(join(dataDir, 'objects'))).map((file) => file.split('/').slice(0, 3).join('/')))];
+  return { blobs: [...files, ...inlineBlobs(dataDir)], tmp: await filesUnder(join(dataDir, 'tmp')) };
 }
 
 export function bytesOf(length: number, seed = 1): Buffer {

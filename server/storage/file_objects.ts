@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, link, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
 
@@ -330,6 +331,11 @@ export class FileObjectStore implements ObjectStore {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
     }
+  }
+
+  async checkHealth(): Promise<void> {
+    await access(this.objectsDir, constants.W_OK);
+    await access(this.tmpDir, constants.W_OK);
   }
 
   async *listBlobs(): AsyncGenerator<StoredBlob> {

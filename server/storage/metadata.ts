@@ -208,5 +208,8 @@ export interface MetadataStore {
   /** Those of the account's blob ids that no object and no part of an upload refers to. */
   unreferencedBlobs(accountId: number, blobIds: readonly string[]): Promise<string[]>;
 
+  /** Resolves when the store answers; rejects with why it does not (the service's health check). */
+  checkHealth(): Promise<void>;
+
   close(): Promise<void>;
 }

@@ -71,4 +71,6 @@ export interface ObjectStore {
   remove(accountId: number, blobIds: readonly string[]): Promise<void>;
   /** Every blob of every account, in no particular order. */
   listBlobs(): AsyncIterable<StoredBlob>;
+  /** Resolves when blobs can be stored and read; rejects with why not (the service's health check). */
+  checkHealth(): Promise<void>;
 }

@@ -10,6 +10,13 @@ import { SqliteMetadataStore } from './sqlite_metadata';
 export interface Storage {
   readonly metadata: MetadataStore;
   readonly objects: ObjectStore;
+  /** Work the storage does by itself while the service runs; the service starts and stops it. */
+  readonly maintenance?: Maintenance;
+}
+
+export interface Maintenance {
+  start(onError: (error: unknown) => void): void;
+  stop(): Promise<void>;
 }
 
 export const DATABASE_FILE = 'quorvanta.sqlite';

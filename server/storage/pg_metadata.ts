@@ -12,6 +12,7 @@ import {
   type InlineBlob,
   type ListedObject,
   type MetadataStore,
+  type MultipartTarget,
   type MultipartUploadRecord,
   type NewAccount,
   type ObjectContent,
@@ -20,7 +21,9 @@ import {
   type ReportedManifest,
   type StorageUse,
 } from './metadata';
+import { enqueueGarbage, PgGarbage, type Garbage, type GarbageOptions } from './pg_garbage';
 import { migrate } from './pg_schema';
+import { inTransaction } from './pg_transaction';
 import {
   ACCOUNT_COLUMNS,
   ACCOUNT_COLUMNS_OF_A,
@@ -45,6 +48,11 @@ export interface PgMetadataOptions {
   readonly connectionString: string;
   /** Connections this process may hold at once. */
   readonly maxConnections?: number;
+  /**
+   * Freed blobs and dropped store uploads go to the garbage table in the transaction that frees
+   * them, for PgGarbage to sweep; without this the caller alone removes them.
+   */
+  readonly garbage?: GarbageOptions;
 }
 
 const INT8_OID = 20;
@@ -105,8 +113,15 @@ type Client = pg.PoolClient;
  */
 export class PgMetadataStore implements MetadataStore {
   readonly inlineLimit = INLINE_LIMIT;
+  /** The shared removal of blobs, when the store was opened with garbage options. */
+  readonly garbage: PgGarbage | null;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly garbageOptions: GarbageOptions | null,
+  ) {
+    this.garbage = garbageOptions === null ? null : new PgGarbage(pool, garbageOptions);
+  }
 
   /** Connects and creates or migrates the schema. */
   static async open(options: PgMetadataOptions): Promise<PgMetadataStore> {
@@ -124,26 +139,21 @@ export class PgMetadataStore implements MetadataStore {
       await pool.end();
       throw error;
     }
-    return new PgMetadataStore(pool);
+    return new PgMetadataStore(pool, options.garbage ?? null);
   }
 
-  private async transaction<T>(work: (client: Client) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw error;
-    } finally {
-      // A connection that cannot roll back is discarded rather than handed to the next caller.
-      client.release(broken);
-    }
+  private transaction<T>(work: (client: Client) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
+  }
+
+  /** Queues freed blobs (and stores' uploads) as garbage in the freeing transaction. */
+  private async discard(client: Client, accountId: number, blobIds: readonly string[], targets: readonly MultipartTarget[] = []): Promise<void> {
+    if (this.garbageOptions === null) return;
+    const items: Garbage[] = [
+      ...blobIds.map((blobId) => ({ accountId, blobId, storeUploadId: null })),
+      ...targets.map((t) => ({ accountId, blobId: t.blobId, storeUploadId: t.storeUploadId })),
+    ];
+    await enqueueGarbage(client, items, this.garbageOptions.now() + this.garbageOptions.graceMs);
   }
 
   /** Locks the account's usage row for the rest of the transaction and answers it. */
@@ -197,20 +207,33 @@ export class PgMetadataStore implements MetadataStore {
     return this.accountWhere('id = $1', accountId);
   }
 
-  async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
-    await this.pool.query('UPDATE accounts SET password_hash = $2 WHERE id = $1', [accountId, passwordHash]);
+  setPasswordHash(accountId: number, passwordHash: string, keepTokenHash: string | null): Promise<void> {
+    return this.transaction(async (client) => {
+      await client.query('UPDATE accounts SET password_hash = $2 WHERE id = $1', [accountId, passwordHash]);
+      await client.query('DELETE FROM auth_tokens WHERE account_id = $1 AND token_hash IS DISTINCT FROM $2', [accountId, keepTokenHash]);
+    });
   }
 
   async addAuthToken(accountId: number, tokenHash: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO auth_tokens (token_hash, account_id, created_at) VALUES ($1, $2, $3)', [tokenHash, accountId, now]);
+    await this.pool.query('INSERT INTO auth_tokens (token_hash, account_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [tokenHash, accountId, now]);
   }
 
-  async findAccountByTokenHash(tokenHash: string): Promise<AccountRecord | null> {
-    const { rows } = await this.pool.query<AccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS_OF_A} FROM auth_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = $1`,
+  async findAccountByTokenHash(tokenHash: string, now: number, idleMs: number): Promise<AccountRecord | null> {
+    const { rows } = await this.pool.query<AccountRow & { last_used_at: number }>(
+      `SELECT ${ACCOUNT_COLUMNS_OF_A}, t.last_used_at FROM auth_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = $1`,
       [tokenHash],
     );
-    return rows[0] === undefined ? null : toAccount(rows[0]);
+    const row = rows[0];
+    if (row === undefined) return null;
+    if (now - row.last_used_at >= idleMs) {
+      await this.pool.query('DELETE FROM auth_tokens WHERE token_hash = $1', [tokenHash]);
+      return null;
+    }
+    // Most requests of a session come close together: one write a minute at most, not one each.
+    if (now - row.last_used_at >= Math.min(60_000, idleMs / 10)) {
+      await this.pool.query('UPDATE auth_tokens SET last_used_at = $2 WHERE token_hash = $1 AND last_used_at < $2', [tokenHash, now]);
+    }
+    return toAccount(row);
   }
 
   async getConfig(accountId: number): Promise<AppConfigRecord | null> {
@@ -336,7 +359,9 @@ export class PgMetadataStore implements MetadataStore {
       const old = await this.objectRow(client, accountId, path);
       if (use.object_bytes + use.pending_bytes - (old?.size ?? 0) + blob.size > limit) return { ok: false, reason: 'quota' };
       await this.putObject(client, accountId, path, blob, now, old);
-      return { ok: true, replaced: old === null || old.inline ? null : old.blobId };
+      const replaced = old === null || old.inline ? null : old.blobId;
+      if (replaced !== null) await this.discard(client, accountId, [replaced]);
+      return { ok: true, replaced };
     });
   }
 
@@ -385,7 +410,9 @@ export class PgMetadataStore implements MetadataStore {
       }
       const bytes = removed.reduce((sum, r) => sum + r.size, 0);
       if (removed.length > 0) await this.addUsage(client, accountId, -bytes, 0, -removed.length);
-      return removed.filter((r) => !r.inline).map((r) => r.blob_id);
+      const freed = removed.filter((r) => !r.inline).map((r) => r.blob_id);
+      await this.discard(client, accountId, freed);
+      return freed;
     });
   }
 
@@ -415,8 +442,8 @@ export class PgMetadataStore implements MetadataStore {
     return this.transaction(async (client): Promise<CommitResult> => {
       const use = await this.lockUsage(client, accountId);
       if ((await this.uploadRow(client, accountId, uploadId)) === null) return { ok: false, reason: 'gone' };
-      const { rows } = await client.query<{ blob_id: string; size: number }>(
-        'SELECT blob_id, size FROM multipart_parts WHERE upload_id = $1 AND part_number = $2',
+      const { rows } = await client.query<{ blob_id: string; size: number; store_etag: string | null }>(
+        'SELECT blob_id, size, store_etag FROM multipart_parts WHERE upload_id = $1 AND part_number = $2',
         [uploadId, part.partNumber],
       );
       const old = rows[0];
@@ -429,6 +456,8 @@ export class PgMetadataStore implements MetadataStore {
       );
       await client.query('UPDATE multipart_uploads SET updated_at = $2 WHERE id = $1', [uploadId, now]);
       await this.addUsage(client, accountId, 0, part.size - (old?.size ?? 0), 0);
+      // A part inside the store's upload has no blob of its own to remove.
+      if (old !== undefined && old.store_etag === null) await this.discard(client, accountId, [old.blob_id]);
       return { ok: true, replaced: old?.blob_id ?? null };
     });
   }
@@ -442,15 +471,25 @@ export class PgMetadataStore implements MetadataStore {
     return (await this.uploadRow(this.pool, accountId, uploadId)) === null ? [] : this.partRows(this.pool, uploadId);
   }
 
-  /** Drops the uploads with their parts and their share of the pending bytes; answers the part blobs. */
-  private async dropUploads(client: Client, accountId: number, uploadIds: readonly string[]): Promise<string[]> {
-    const { rows } = await client.query<{ blob_id: string; size: number }>(
-      'DELETE FROM multipart_parts WHERE upload_id = ANY($1::text[]) RETURNING blob_id, size',
+  /**
+   * Drops the uploads with their parts and their share of the pending bytes; answers the part
+   * blobs. The stores' uploads of the dropped ones are garbage too, unless completed.
+   */
+  private async dropUploads(client: Client, accountId: number, uploadIds: readonly string[], completed: boolean): Promise<string[]> {
+    const { rows } = await client.query<{ blob_id: string; size: number; store_etag: string | null }>(
+      'DELETE FROM multipart_parts WHERE upload_id = ANY($1::text[]) RETURNING blob_id, size, store_etag',
       [uploadIds],
     );
-    await client.query('DELETE FROM multipart_uploads WHERE id = ANY($1::text[])', [uploadIds]);
+    const dropped = await client.query<UploadRow>(`DELETE FROM multipart_uploads WHERE id = ANY($1::text[]) RETURNING ${UPLOAD_COLUMNS}`, [uploadIds]);
     const bytes = rows.reduce((sum, r) => sum + r.size, 0);
     if (bytes !== 0) await this.addUsage(client, accountId, 0, -bytes, 0);
+    const targets = completed ? [] : dropped.rows.map((r) => toUpload(r).target).filter((t): t is MultipartTarget => t !== null);
+    await this.discard(
+      client,
+      accountId,
+      rows.filter((r) => r.store_etag === null).map((r) => r.blob_id),
+      targets,
+    );
     return rows.map((r) => r.blob_id);
   }
 
@@ -459,11 +498,14 @@ export class PgMetadataStore implements MetadataStore {
       await this.lockUsage(client, accountId);
       const upload = await this.uploadRow(client, accountId, uploadId);
       if (upload === null) return 'gone';
-      const freed = await this.dropUploads(client, accountId, [uploadId]);
+      const freed = await this.dropUploads(client, accountId, [uploadId], true);
       // The joined object is never larger than the parts it replaces, so no quota check here.
       const old = await this.objectRow(client, accountId, upload.path);
       await this.putObject(client, accountId, upload.path, blob, now, old);
-      if (old !== null && !old.inline) freed.push(old.blobId);
+      if (old !== null && !old.inline) {
+        freed.push(old.blobId);
+        await this.discard(client, accountId, [old.blobId]);
+      }
       return freed;
     });
   }
@@ -472,7 +514,7 @@ export class PgMetadataStore implements MetadataStore {
     return this.transaction(async (client) => {
       await this.lockUsage(client, accountId);
       if ((await this.uploadRow(client, accountId, uploadId)) === null) return null;
-      return this.dropUploads(client, accountId, [uploadId]);
+      return this.dropUploads(client, accountId, [uploadId], false);
     });
   }
 
@@ -486,6 +528,7 @@ export class PgMetadataStore implements MetadataStore {
             client,
             accountId,
             rows.map((r) => r.id),
+            false,
           );
     });
   }
@@ -499,6 +542,10 @@ export class PgMetadataStore implements MetadataStore {
       [accountId, blobIds],
     );
     return rows.map((r) => r.id);
+  }
+
+  async checkHealth(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

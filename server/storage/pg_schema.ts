@@ -82,6 +82,31 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX multipart_parts_blob ON multipart_parts(blob_id);
   `,
+  // Removal shared by service processes (pg_garbage.ts): what waits to go, and who reads what.
+  `
+  CREATE TABLE garbage (
+    account_id INTEGER NOT NULL,
+    blob_id TEXT NOT NULL,
+    -- Set for the object store's upload of a dropped multipart upload, under the key blob_id.
+    store_upload_id TEXT,
+    due_at BIGINT NOT NULL,
+    PRIMARY KEY (account_id, blob_id)
+  );
+  CREATE INDEX garbage_due ON garbage(due_at);
+  CREATE INDEX multipart_uploads_target ON multipart_uploads(target_blob_id);
+  CREATE TABLE blob_reads (
+    id BIGSERIAL PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    blob_id TEXT NOT NULL,
+    expires_at TIMESTAMPTZ NOT NULL
+  );
+  CREATE INDEX blob_reads_blob ON blob_reads(account_id, blob_id);
+  `,
+  // Tokens expire when idle, and a password change revokes the account's other tokens.
+  `
+  ALTER TABLE auth_tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+  UPDATE auth_tokens SET last_used_at = created_at;
+  `,
 ];
 
 // Any constant shared by every process of the service; it names the lock that keeps two

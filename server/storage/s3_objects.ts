@@ -443,6 +443,10 @@ export class S3ObjectStore implements ObjectStore {
     }
   }
 
+  async checkHealth(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+  }
+
   async *listBlobs(): AsyncGenerator<StoredBlob> {
     let ContinuationToken: string | undefined;
     do {

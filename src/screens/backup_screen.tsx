@@ -5,11 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { _BackupScreenState } from './backup_screen_state';
 import { useScreenState } from './plumbing/use_screen_state';
 import { CORES } from './theme';
-import { IconeBackup } from './widgets/icone_backup';
+import { IconeBackup } from './widgets/backup_icon';
 import { useForegroundBackGuard } from './widgets/foreground_back_guard';
 import { BotaoConfiguracoes } from './widgets/botao_configuracoes';
-import { CampoSenha } from './widgets/campo_senha';
-import { BarraProgresso } from './widgets/barra_progresso';
+import { CampoSenha } from './widgets/password_input';
+import { BarraProgresso } from './widgets/progress_bar';
 
 export function BackupScreen() {
   const s = useScreenState((port) => new _BackupScreenState(port));

@@ -9,7 +9,7 @@ import { VisualizadorFoto } from './files/visualizador_foto';
 import { _FilesScreenState } from './files_screen_state';
 import { useScreenState } from './plumbing/use_screen_state';
 import { CORES } from './theme';
-import { AcaoComDica } from './widgets/acao_com_dica';
+import { AcaoComDica } from './widgets/app_bar_action';
 
 export function FilesScreen() {
   const s = useScreenState((port) => new _FilesScreenState(port));

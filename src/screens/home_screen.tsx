@@ -6,10 +6,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { _HomeScreenState, type CartaoAlerta, type CartaoAndamento, type CartaoArmazenamento, type CartaoUltimoBackup } from './home_screen_state';
 import { useScreenState } from './plumbing/use_screen_state';
 import { CORES } from './theme';
-import { AcaoComDica } from './widgets/acao_com_dica';
-import { IconeBackup } from './widgets/icone_backup';
-import { BarraProgresso } from './widgets/barra_progresso';
-import { AcaoAtualizarWeb } from './widgets/acao_atualizar_web';
+import { AcaoComDica } from './widgets/app_bar_action';
+import { IconeBackup } from './widgets/backup_icon';
+import { BarraProgresso } from './widgets/progress_bar';
+import { AcaoAtualizarWeb } from './widgets/web_refresh_action';
 
 export function HomeScreen() {
   const s = useScreenState((port) => new _HomeScreenState(port));

@@ -4,7 +4,7 @@ import { BackupManager } from '../services/backup_manager';
 import { BackupService } from '../services/backup_service';
 import { CORES } from '../theme/palette';
 import { ScreenState } from './plumbing/screen_state';
-import { textoPercentual } from './widgets/texto_percentual';
+import { textoPercentual } from './widgets/progress_text';
 
 export interface CartaoAndamento {
   readonly status: string;

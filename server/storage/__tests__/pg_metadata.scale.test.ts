@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { describeWithDatabase, freshDatabase, type TestDatabase } from '../../__tests__/scale_servers';
+import { describeWithDatabase, freshDatabase, type TestDatabase, queryDatabase } from '../../__tests__/scale_servers';
 import { metadataStoreContract } from '../contracts/metadata_store_contract';
 import type { NewAccount } from '../metadata';
 import { PgMetadataStore } from '../pg_metadata';
@@ -48,16 +48,6 @@ async function reportManifest(accountId: number, paths: readonly string[]): Prom
   expect(await store.finishBackupSession(accountId, id, { atualizadoEm: 'agora', entries }, 1)).toBe('ok');
 }
 
-async function query<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<T[]> {
-  const client = new pg.Client({ connectionString: database.url });
-  await client.connect();
-  try {
-    return (await client.query<T>(sql, values)).rows;
-  } finally {
-    await client.end();
-  }
-}
-
 describeWithDatabase('PgMetadataStore', () => {
   beforeAll(async () => {
     database = await freshDatabase();
@@ -70,7 +60,7 @@ describeWithDatabase('PgMetadataStore', () => {
 
   describe('schema', () => {
     test('is created at the newest version and opening again changes nothing', async () => {
-      expect(await query('SELECT version FROM schema_version')).toEqual([{ version: PG_MIGRATIONS.length }]);
+      expect(await queryDatabase(database.url, 'SELECT version FROM schema_version')).toEqual([{ version: PG_MIGRATIONS.length }]);
       const account = await store.createAccount(newAccount());
       const again = await PgMetadataStore.open({ connectionString: database.url });
       try {
@@ -78,7 +68,7 @@ describeWithDatabase('PgMetadataStore', () => {
       } finally {
         await again.close();
       }
-      expect(await query('SELECT version FROM schema_version')).toEqual([{ version: PG_MIGRATIONS.length }]);
+      expect(await queryDatabase(database.url, 'SELECT version FROM schema_version')).toEqual([{ version: PG_MIGRATIONS.length }]);
     });
 
     test('processes starting together on an empty database both come up', async () => {
@@ -170,11 +160,13 @@ describeWithDatabase('PgMetadataStore', () => {
     await store.commitPart(id, `${id}-n`, { partNumber: 1, blobId: 'q1', size: 5, etag: 'q', storeEtag: null }, 1, 1e6);
     expect((await store.deleteObjects(id, ['a/1.enc', 'missing.enc'], [])).sort()).toEqual(['a1']);
 
-    const [counted] = await query<{ bytes: number; n: number }>(
+    const [counted] = await queryDatabase<{ bytes: number; n: number }>(
+      database.url,
       'SELECT COALESCE(SUM(size), 0)::int AS bytes, COUNT(*)::int AS n FROM objects WHERE account_id = $1',
       [id],
     );
-    const [pending] = await query<{ bytes: number }>(
+    const [pending] = await queryDatabase<{ bytes: number }>(
+      database.url,
       'SELECT COALESCE(SUM(p.size), 0)::int AS bytes FROM multipart_parts p JOIN multipart_uploads u ON u.id = p.upload_id WHERE u.account_id = $1',
       [id],
     );

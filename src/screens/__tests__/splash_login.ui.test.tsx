@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { facility } from '../../platform/registry';
 import { VirtualClock } from '../../platform/node/virtual_clock';
-import { makeTestContext, type TestContext } from '../../testing/test_context';
+import { makeTestContext, type TestContext } from '../../testing/node_context';
 import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
 import { renderApp } from '../../testing/render_app';
-import { eventually, inAct } from '../../testing/eventually';
+import { eventually } from '../../testing/eventually';
 import { ScriptedHttp } from '../../testing/scripted_http';
 import { nodeHttp } from '../../platform/node/http';
 
@@ -84,9 +84,8 @@ describe('login', () => {
     fireEvent(screen.getByTestId('login-senha'), 'submitEditing');
     // A condition that fails cheaply: a failing expect on an element prints its whole fiber.
     await eventually(() => screen.queryByTestId('login-entrar') === null, 'the login to be replaced');
-    // Home's animations end while the store is read: inside act, they are drawn.
-    expect(await inAct(facility('secureStore').read('qv_token'))).not.toBeNull();
-    expect(await inAct(facility('secureStore').read('qv_limite'))).toBe('100000000000');
+    expect(await facility('secureStore').read('qv_token')).not.toBeNull();
+    expect(await facility('secureStore').read('qv_limite')).toBe('100000000000');
     expect(http.requests('POST', '/api/app/login').map((r) => r.json)).toEqual([{ email: 'ana@example.com', senha: 'senha forte ' }]);
   });
 });

@@ -5,7 +5,7 @@ import { ActivityIndicator, Card, Checkbox, IconButton, List } from 'react-nativ
 import type { CloudFile } from '../../models/models';
 import { FALHA_THUMB, SEM_MINIATURA, type _FilesScreenState } from '../files_screen_state';
 import { CORES } from '../theme';
-import { dataUri } from './data_uri';
+import { dataUri } from './imagem';
 import { nomeExibicao } from './tipos_arquivo';
 
 /** Every row has this height, so the list can place rows without measuring them. */

@@ -4,7 +4,7 @@ import { IconButton, Modal, Portal } from 'react-native-paper';
 import { ResumableZoom } from 'react-native-zoom-toolkit';
 import type { FotoAberta } from '../files_screen_state';
 import { CORES } from '../theme';
-import { dataUri } from './data_uri';
+import { dataUri } from './imagem';
 import { iconeMaterial } from './linhas';
 import { nomeExibicao } from './tipos_arquivo';
 

@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Checkbox, List, Modal, Text } from 'react-na
 import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import type { BrowserState } from '../../platform/pickers/browser_state';
 import type { ListedEntry } from '../../platform/types';
-import { textoDoErro } from '../../services/texto_do_erro';
+import { textoDoErro } from '../../services/error_text';
 import { CORES } from '../theme';
 
 const ERRO_ABRIR_PASTA = 'Nao foi possivel abrir esta pasta.';
