@@ -3,7 +3,7 @@ import * as nodeCrypto from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { BIG_FILE_SIZE, sha256Of } from './device';
-import { launchAddress, messageBar, product, ServiceApi, Shots, StatusRecorder } from './support';
+import { launchAddress, messageBar, PHONE, product, ServiceApi, Shots, StatusRecorder } from './support';
 
 // One user's day on one account, in order: each journey starts where the last one left off.
 test.describe.configure({ mode: 'serial' });
@@ -22,7 +22,7 @@ let api: ServiceApi;
 const pageErrors: string[] = [];
 
 test.beforeAll(async ({ browser }) => {
-  context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  context = await browser.newContext({ viewport: PHONE });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   api = await ServiceApi.signIn(info);
@@ -43,6 +43,7 @@ test('1 sign in, a wrong password first', async () => {
   const shots = await Shots.for(page, '1-sign-in');
   await page.goto(await launchAddress(info));
   await expect(page.getByText('Entrar na sua conta')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'pt-BR');
   await shots.take('login');
 
   await page.getByTestId('login-email').fill(info.email);
@@ -87,7 +88,7 @@ test('2 settings: folder, encryption password, a time, save', async () => {
   await expect(clock).toBeVisible();
   await shots.take('time-picker-clock');
   // The clock face is drawn for touch; its keyboard mode takes typed digits.
-  await clock.getByLabel('toggle keyboard').click();
+  await clock.getByRole('button', { name: 'Digitar o horario' }).click();
   await typeInto(clock.locator('input').nth(0), '07');
   await typeInto(clock.locator('input').nth(1), '05');
   await expect(clock.locator('input').nth(0)).toHaveValue('07');
@@ -326,7 +327,7 @@ test('6 sign out', async () => {
   const shots = await Shots.for(page, '6-sign-out');
   await page.getByTestId('home-menu').click();
   await expect(page.getByTestId('home-menu-logout')).toBeVisible();
-  await shots.take('menu');
+  await shots.take('menu', () => page.getByTestId('home-menu').click());
   await page.getByTestId('home-menu-logout').click();
   await expect(page.getByText('Entrar na sua conta')).toBeVisible();
   await shots.take('login');
@@ -374,25 +375,9 @@ async function typeInto(input: Locator, text: string): Promise<void> {
   await input.blur();
 }
 
-/**
- * A button at the end of a file row. Paper's List.Item without a press action of its own is a
- * disabled pressable (aria-disabled) around the whole row, buttons included, and Playwright
- * takes that for a disabled button; a mouse click reaches it all the same.
- */
+/** A button at the end of a file row, as a person clicks it: enabled, on view, not covered. */
 async function tapRowButton(testId: string): Promise<void> {
-  const button = page.getByTestId(testId);
-  await button.scrollIntoViewIfNeeded();
-  // What force skips besides that check: nothing (a closing dialog, say) may cover the button.
-  await expect
-    .poll(() =>
-      button.evaluate((element) => {
-        const box = element.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-        return hit !== null && element.contains(hit);
-      }),
-    )
-    .toBe(true);
-  await button.click({ force: true });
+  await page.getByTestId(testId).click();
 }
 
 /** App-bar actions are white on the bar's blue or red. */

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { askRunningHost } from '../host/control_socket';
 import { nodeCryptoFacility } from '../src/platform/node/crypto';
@@ -23,7 +23,41 @@ export async function launchAddress(info: ProductInfo): Promise<string> {
   return address;
 }
 
-/** Numbered screenshots of one journey in e2e-artifacts/<journey>/, emptied when the journey starts. */
+export const PHONE = { width: 412, height: 915 } as const;
+export const DESKTOP = { width: 1280, height: 800 } as const;
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeFinding {
+  readonly rule: string;
+  readonly impact: string | null;
+  readonly help: string;
+  readonly nodes: readonly string[];
+}
+
+/**
+ * axe-core's audit of the page as it is: injected through the debugging protocol (the page's
+ * Content-Security-Policy does not apply there), run on the whole document.
+ */
+export async function audit(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? null,
+      help: v.help,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 300)}: ${n.failureSummary ?? ''}`),
+    }));
+  });
+}
+
+/**
+ * Numbered steps of one journey in e2e-artifacts/<journey>/: at each, the accessibility audit
+ * (serious and critical findings fail the journey; every finding is kept beside the shots) and
+ * a screenshot at phone and at desktop size. The folder is emptied when the journey starts.
+ */
 export class Shots {
   private n = 0;
   private constructor(
@@ -39,20 +73,40 @@ export class Shots {
   }
 
   /**
-   * Saves the screen once it has settled: the app's transitions (message bars, floating labels,
+   * `reopen` puts back what a change of the window's size closes (Paper's menu closes itself),
+   * after each of the two resizes.
+   */
+  async take(step: string, reopen?: () => Promise<void>): Promise<void> {
+    this.n += 1;
+    const name = `${String(this.n).padStart(2, '0')}-${step}`;
+    const phone = await this.settled();
+    const findings = await audit(this.page);
+    if (findings.length > 0) await fs.writeFile(path.join(this.dir, `${name}-axe.json`), JSON.stringify(findings, null, 2));
+    await fs.writeFile(path.join(this.dir, `${name}-phone.png`), phone);
+    await this.page.setViewportSize(DESKTOP);
+    await reopen?.();
+    await fs.writeFile(path.join(this.dir, `${name}-desktop.png`), await this.settled());
+    await this.page.setViewportSize(PHONE);
+    await reopen?.();
+    await this.settled();
+    const serious = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+    if (process.env.QV_AXE_REPORT !== "1") expect.soft(serious, `serious or critical accessibility findings at ${name}`).toEqual([]);
+  }
+
+  /**
+   * The screen once it has settled: the app's transitions (message bars, floating labels,
    * dialogs) are animated in script, beyond the reach of Playwright's animation switch, and a
    * shot taken mid-way shows a state no one looks at. Spinners never settle, so it gives up
    * after a while and keeps the last frame.
    */
-  async take(step: string): Promise<void> {
-    this.n += 1;
+  private async settled(): Promise<Buffer> {
     let last = await this.page.screenshot();
     for (let i = 0; i < 12; i++) {
       const next = await this.page.screenshot();
       if (next.equals(last)) break;
       last = next;
     }
-    await fs.writeFile(path.join(this.dir, `${String(this.n).padStart(2, '0')}-${step}.png`), last);
+    return last;
   }
 }
 

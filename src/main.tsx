@@ -13,11 +13,12 @@ import { BackupScreen } from './screens/backup_screen';
 import { FilesScreen } from './screens/files_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
+import { LINKING } from './screens/plumbing/navegacao';
 import type { RouteName } from './screens/plumbing/port';
 import { UiHost, useCloseNotice } from './screens/plumbing/ui_host';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { CORES, quorvantaTheme } from './screens/theme';
+import { CORES, quorvantaSettings, quorvantaTheme } from './screens/theme';
 import { textoDoErro } from './services/error_text';
 
 export { callbackDispatcher } from './background/entry_points';
@@ -47,9 +48,9 @@ const ROUTED = Object.fromEntries(Object.entries(SCREENS).map(([name, screen]) =
 export function QuorvantaApp() {
   return (
     <GestureHandlerRootView style={styles.raiz}>
-      <PaperProvider theme={quorvantaTheme}>
+      <PaperProvider theme={quorvantaTheme} settings={quorvantaSettings}>
         <SafeAreaProvider>
-          <NavigationContainer documentTitle={{ formatter: () => 'Quorvanta' }}>
+          <NavigationContainer linking={LINKING} documentTitle={{ formatter: () => 'Quorvanta' }}>
             <UiHost>
               <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
                 {(Object.keys(ROUTED) as RouteName[]).map((name) => (

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,6 +9,8 @@ import { useForegroundBackGuard } from './widgets/foreground_back_guard';
 import { BotaoConfiguracoes } from './widgets/botao_configuracoes';
 import { CampoSenha } from './widgets/password_input';
 import { BarraProgresso } from './widgets/progress_bar';
+import { Icone } from './widgets/icone';
+import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
 
 export function BackupScreen() {
   const s = useScreenState((port) => new _BackupScreenState(port));
@@ -17,7 +18,7 @@ export function BackupScreen() {
   return (
     <SafeAreaView style={styles.tela} edges={['top', 'left', 'right']}>
       <Appbar.Header style={styles.barra} statusBarHeight={0}>
-        <Appbar.BackAction color={CORES.branco} onPress={() => s.fechar()} testID="backup-fechar" />
+        <Appbar.BackAction color={CORES.branco} onPress={() => s.fechar()} accessibilityLabel="Voltar" testID="backup-fechar" />
         <Appbar.Content title="Fazer Backup" titleStyle={styles.titulo} />
       </Appbar.Header>
       <Corpo s={s} />
@@ -38,7 +39,7 @@ function Corpo({ s }: { s: _BackupScreenState }) {
     case 'verificando':
       return (
         <View style={styles.centro} testID="backup-verificando">
-          <ActivityIndicator />
+          <ActivityIndicator aria-hidden />
           <Text style={styles.cinza}>Verificando senha...</Text>
         </View>
       );
@@ -49,7 +50,7 @@ function TelaInicial({ s }: { s: _BackupScreenState }) {
   return (
     <ScrollView contentContainerStyle={styles.conteudo} keyboardShouldPersistTaps="handled" testID="backup-inicial">
       <View style={styles.cabecalho}>
-        <MaterialIcons name="backup" size={72} color={CORES.azul} />
+        <Icone name="backup" size={72} color={CORES.azul} />
         <Text style={styles.grande}>Backup seguro na nuvem</Text>
         <Text style={styles.cinza}>Digite sua senha de criptografia para iniciar.</Text>
       </View>
@@ -75,7 +76,7 @@ function TelaEmAndamento({ s }: { s: _BackupScreenState }) {
   return (
     <ScrollView contentContainerStyle={styles.conteudo} testID="backup-andamento">
       <View style={styles.linha}>
-        <MaterialIcons name={t.pausado ? 'pause-circle-filled' : 'cloud-upload'} size={32} color={t.pausado ? CORES.laranja : CORES.azul} />
+        <Icone name={t.pausado ? 'pause-circle-filled' : 'cloud-upload'} size={32} color={t.pausado ? CORES.laranja : CORES.azul} />
         <Text style={[styles.andamentoTitulo, { color: t.pausado ? CORES.laranja : '#212121' }]}>{t.titulo}</Text>
       </View>
       <View style={styles.espaco}>
@@ -86,6 +87,7 @@ function TelaEmAndamento({ s }: { s: _BackupScreenState }) {
           fundo={CORES.azulClaro}
           altura={12}
           arredondada
+          rotulo="Progresso do backup"
           testID="backup-barra"
         />
       </View>
@@ -110,7 +112,7 @@ function TelaEmAndamento({ s }: { s: _BackupScreenState }) {
         {t.botao}
       </Button>
       <View style={styles.info}>
-        <MaterialIcons name="info" size={20} color={CORES.azul} />
+        <Icone name="info" size={20} color={CORES.azul} />
         <Text style={styles.infoTexto}>Pode minimizar o app — o backup continua em segundo plano e uma notificacao aparece na barra de status.</Text>
       </View>
     </ScrollView>
@@ -123,7 +125,7 @@ function TelaResultado({ s }: { s: _BackupScreenState }) {
   return (
     <ScrollView contentContainerStyle={styles.conteudo} testID="backup-resultado">
       <View style={styles.cabecalho}>
-        <MaterialIcons
+        <Icone
           name={t.sucesso ? 'check-circle' : 'warning'}
           size={72}
           color={t.cor}
@@ -146,12 +148,12 @@ function TelaResultado({ s }: { s: _BackupScreenState }) {
       {t.cabecalhoFalhados !== null && (
         <View style={styles.falhados} testID="backup-falhados">
           <View style={styles.linha}>
-            <MaterialIcons name="error" size={20} color={CORES.laranja} />
+            <Icone name="error" size={20} color={CORES.laranja} />
             <Text style={[styles.negrito, styles.falhadosCabecalho]}>{t.cabecalhoFalhados}</Text>
           </View>
           {t.falhados.map((f, i) => (
             <View key={`${i}:${f.caminho}`} style={styles.falhado} testID="backup-falhado">
-              <MaterialIcons name="chevron-right" size={20} color={CORES.laranja} />
+              <Icone name="chevron-right" size={20} color={CORES.laranja} />
               <View style={styles.falhadoTextos}>
                 <Text style={styles.negrito}>{f.nomeArquivo}</Text>
                 <Text style={styles.pequenoCinza}>{f.erro}</Text>
@@ -177,7 +179,7 @@ function TelaReenvio({ s }: { s: _BackupScreenState }) {
   return (
     <ScrollView contentContainerStyle={styles.conteudo} keyboardShouldPersistTaps="handled" testID="backup-reenvio">
       <View style={styles.cabecalho}>
-        <MaterialIcons name="refresh" size={72} color={CORES.laranja} />
+        <Icone name="refresh" size={72} color={CORES.laranja} />
         <Text style={styles.grande}>{t.titulo}</Text>
         <Text style={styles.cinza}>Somente os arquivos que falharam serao reenviados.</Text>
       </View>
@@ -212,10 +214,10 @@ function TelaReenvio({ s }: { s: _BackupScreenState }) {
 }
 
 const styles = StyleSheet.create({
-  tela: { flex: 1, backgroundColor: '#F5F6FA' },
+  tela: { flex: 1, backgroundColor: CORES.fundo },
   barra: { backgroundColor: CORES.azul },
   titulo: { color: CORES.branco, fontWeight: 'bold' },
-  conteudo: { flexGrow: 1, padding: 24 },
+  conteudo: { flexGrow: 1, padding: 24, ...LARGURA_LEGIVEL },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   cabecalho: { alignItems: 'center', marginBottom: 24 },
   grande: { fontSize: 20, fontWeight: 'bold', marginTop: 12, textAlign: 'center' },

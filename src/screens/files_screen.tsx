@@ -1,5 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
 import { BarraCaminho } from './files/barra_caminho';
 import type { _Entry } from './files/folder_view';
@@ -10,12 +9,18 @@ import { _FilesScreenState } from './files_screen_state';
 import { useScreenState } from './plumbing/use_screen_state';
 import { CORES } from './theme';
 import { AcaoComDica } from './widgets/app_bar_action';
+import { Icone } from './widgets/icone';
+import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
+
+const LARGURA_TITULO_INTEIRO = 480;
 
 export function FilesScreen() {
   const s = useScreenState((port) => new _FilesScreenState(port));
+  // At a phone's width the title, beside the back arrow and two actions, is cut at the usual size.
+  const tituloPequeno = useWindowDimensions().width < LARGURA_TITULO_INTEIRO;
   return (
     <View style={styles.fundo}>
-      {_buildAppBar(s)}
+      {_buildAppBar(s, tituloPequeno)}
       {s._desbloqueado ? <TelaArquivos s={s} /> : <TelaSenha s={s} />}
       {s._desbloqueado && !s._modoSelecao && (
         <View style={styles.lugarFab}>
@@ -31,12 +36,18 @@ export function FilesScreen() {
           </Tooltip>
         </View>
       )}
-      <VisualizadorFoto foto={s._fotoAberta} onFechar={() => s._fecharFoto()} onBaixar={() => s._baixarDaFoto()} />
+      <VisualizadorFoto
+        foto={s._fotoAberta}
+        onFechar={() => s._fecharFoto()}
+        onBaixar={() => s._baixarDaFoto()}
+        onAnterior={s._fotoVizinha(-1) === null ? null : () => void s._irParaFoto(-1)}
+        onProxima={s._fotoVizinha(1) === null ? null : () => void s._irParaFoto(1)}
+      />
     </View>
   );
 }
 
-function _buildAppBar(s: _FilesScreenState) {
+function _buildAppBar(s: _FilesScreenState, tituloPequeno: boolean) {
   if (s._modoSelecao) {
     return (
       <Appbar.Header style={{ backgroundColor: CORES.vermelhoEscuro }}>
@@ -55,7 +66,7 @@ function _buildAppBar(s: _FilesScreenState) {
         />
         {s._temAlgoSelecionado &&
           (s._excluindo ? (
-            <ActivityIndicator size={20} color={CORES.branco} style={styles.excluindo} testID="files-excluindo" />
+            <ActivityIndicator size={20} color={CORES.branco} style={styles.excluindo} accessibilityLabel="Excluindo" testID="files-excluindo" />
           ) : (
             <AcaoComDica
               dica="Excluir selecionados"
@@ -73,11 +84,11 @@ function _buildAppBar(s: _FilesScreenState) {
   return (
     <Appbar.Header style={{ backgroundColor: CORES.azul }}>
       {subir ? (
-        <Appbar.BackAction color={CORES.branco} onPress={() => s._subirNivel()} testID="files-subir" />
+        <Appbar.BackAction color={CORES.branco} onPress={() => s._subirNivel()} accessibilityLabel="Pasta acima" testID="files-subir" />
       ) : (
-        <Appbar.BackAction color={CORES.branco} onPress={() => s._fechar()} testID="files-fechar" />
+        <Appbar.BackAction color={CORES.branco} onPress={() => s._fechar()} accessibilityLabel="Voltar" testID="files-fechar" />
       )}
-      <Appbar.Content title="Meus Arquivos na Nuvem" titleStyle={styles.tituloBarra} testID="files-titulo" />
+      <Appbar.Content title="Meus Arquivos na Nuvem" titleStyle={[styles.tituloBarra, tituloPequeno && styles.tituloPequeno]} testID="files-titulo" />
       {s._desbloqueado && (
         <>
           <AcaoComDica
@@ -88,7 +99,13 @@ function _buildAppBar(s: _FilesScreenState) {
             accessibilityLabel="Selecionar para excluir"
             testID="files-selecionar"
           />
-          <Appbar.Action icon={iconeMaterial('refresh')} color={CORES.branco} onPress={() => void s._carregarArquivos()} testID="files-atualizar" />
+          <Appbar.Action
+            icon={iconeMaterial('refresh')}
+            color={CORES.branco}
+            onPress={() => void s._carregarArquivos()}
+            accessibilityLabel="Atualizar"
+            testID="files-atualizar"
+          />
         </>
       )}
     </Appbar.Header>
@@ -99,7 +116,7 @@ function TelaArquivos({ s }: { s: _FilesScreenState }) {
   if (s._carregando) {
     return (
       <View style={styles.centro}>
-        <ActivityIndicator testID="files-carregando" />
+        <ActivityIndicator accessibilityLabel="Carregando" testID="files-carregando" />
       </View>
     );
   }
@@ -108,21 +125,25 @@ function TelaArquivos({ s }: { s: _FilesScreenState }) {
     <View style={styles.encher}>
       {s._modoSelecao && (
         <View style={styles.aviso}>
-          <MaterialIcons name="info-outline" size={20} color={CORES.vermelho} />
-          <Text style={styles.avisoTexto}>Toque nos itens para selecionar. Pastas selecionam todos os arquivos dentro.</Text>
+          <View style={[LARGURA_LEGIVEL, styles.avisoLinha]}>
+            <Icone name="info-outline" size={20} color={CORES.vermelho} />
+            <Text style={styles.avisoTexto}>Toque nos itens para selecionar. Pastas selecionam todos os arquivos dentro.</Text>
+          </View>
         </View>
       )}
       <View style={styles.cabecalho}>
-        {s._atualizadoEm !== null && (
-          <View style={styles.atualizado}>
-            <MaterialIcons name="cloud-done" size={18} color={CORES.azul} />
-            <Text style={styles.atualizadoTexto} testID="files-atualizado">
-              {`${s._fmt(s._atualizadoEm)}  \u2022  ${s._arquivos.length} arquivo(s)`}
-            </Text>
-          </View>
-        )}
-        <View style={styles.espaco} />
-        <BarraCaminho caminho={s._caminho} onRaiz={() => s._irParaRaiz()} onSegmento={(i) => s._irParaSegmento(i)} />
+        <View style={LARGURA_LEGIVEL}>
+          {s._atualizadoEm !== null && (
+            <View style={styles.atualizado}>
+              <Icone name="cloud-done" size={18} color={CORES.azul} />
+              <Text style={styles.atualizadoTexto} testID="files-atualizado">
+                {`${s._fmt(s._atualizadoEm)}  \u2022  ${s._arquivos.length} arquivo(s)`}
+              </Text>
+            </View>
+          )}
+          <View style={styles.espaco} />
+          <BarraCaminho caminho={s._caminho} onRaiz={() => s._irParaRaiz()} onSegmento={(i) => s._irParaSegmento(i)} />
+        </View>
       </View>
       {entradas.length > 0 ? (
         <FlatList
@@ -137,7 +158,7 @@ function TelaArquivos({ s }: { s: _FilesScreenState }) {
         />
       ) : (
         <View style={styles.centro} testID="files-vazio">
-          <MaterialIcons name="cloud-off" size={64} color={CORES.cinza} />
+          <Icone name="cloud-off" size={64} color={CORES.cinza} />
           <Text style={styles.vazioTexto}>Nenhum arquivo aqui.</Text>
           <Button mode="text" icon={iconeMaterial('upload')} onPress={() => void s._uploadArquivos()} testID="files-vazio-enviar">
             Enviar arquivo
@@ -160,15 +181,18 @@ const styles = StyleSheet.create({
   fundo: { flex: 1, backgroundColor: CORES.cinzaClaro },
   encher: { flex: 1 },
   tituloBarra: { color: CORES.branco },
+  tituloPequeno: { fontSize: 18 },
   excluindo: { marginHorizontal: 16 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  aviso: { flexDirection: 'row', alignItems: 'center', backgroundColor: CORES.vermelhoClaro, padding: 10 },
+  aviso: { backgroundColor: CORES.vermelhoClaro, padding: 10 },
+  avisoLinha: { flexDirection: 'row', alignItems: 'center' },
   avisoTexto: { color: CORES.vermelho, marginLeft: 8, flexShrink: 1 },
   cabecalho: { backgroundColor: CORES.azulClaro, paddingHorizontal: 16, paddingVertical: 10 },
   atualizado: { flexDirection: 'row', alignItems: 'center' },
   atualizadoTexto: { marginLeft: 6, color: CORES.azul },
   espaco: { height: 6 },
-  lista: { paddingBottom: 88 },
+  // Room under the last row for the floating button, which would otherwise cover its actions.
+  lista: { paddingBottom: 88, ...LARGURA_LEGIVEL },
   vazioTexto: { color: CORES.cinza, marginTop: 12, marginBottom: 8 },
   lugarFab: { position: 'absolute', right: 16, bottom: 16 },
   fab: { backgroundColor: CORES.azul },

@@ -335,6 +335,22 @@ export class _FilesScreenState extends ScreenState {
     this.setState(() => (this._fotoAberta = aberta));
   }
 
+  /** The photo before (-1) or after (1) the open one among the folder's photos, those that cannot open left out. */
+  _fotoVizinha(passo: -1 | 1): CloudFile | null {
+    const aberta = this._fotoAberta;
+    if (aberta === null) return null;
+    const fotos = this._entradaAtual().flatMap((e) =>
+      e.arquivo !== null && isImagem(nomeExibicao(e.arquivo.nome)) && this._thumbs.get(e.arquivo.path) !== FALHA_THUMB ? [e.arquivo] : [],
+    );
+    const i = fotos.findIndex((f) => f.path === aberta.arquivo.path);
+    return i < 0 ? null : (fotos[i + passo] ?? null);
+  }
+
+  async _irParaFoto(passo: -1 | 1): Promise<void> {
+    const vizinha = this._fotoVizinha(passo);
+    if (vizinha !== null) await this._verFoto(vizinha);
+  }
+
   _fecharFoto(): void {
     this.setState(() => (this._fotoAberta = null));
   }

@@ -1,24 +1,28 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, List, Menu, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Menu, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { _HomeScreenState, type CartaoAlerta, type CartaoAndamento, type CartaoArmazenamento, type CartaoUltimoBackup } from './home_screen_state';
+import { useTelaRetomada } from './plumbing/tela_retomada';
 import { useScreenState } from './plumbing/use_screen_state';
 import { CORES } from './theme';
 import { AcaoComDica } from './widgets/app_bar_action';
 import { IconeBackup } from './widgets/backup_icon';
 import { BarraProgresso } from './widgets/progress_bar';
 import { AcaoAtualizarWeb } from './widgets/web_refresh_action';
+import { Icone } from './widgets/icone';
+import { ItemLista } from './widgets/item_lista';
+import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
 
 export function HomeScreen() {
-  const s = useScreenState((port) => new _HomeScreenState(port));
+  const retomar = useTelaRetomada();
+  const s = useScreenState((port) => new _HomeScreenState(port, retomar));
   return (
     <SafeAreaView style={styles.tela} edges={['top', 'left', 'right']}>
       <BarraSuperior s={s} />
       {s._carregando ? (
         <View style={styles.centro}>
-          <ActivityIndicator testID="home-carregando" />
+          <ActivityIndicator accessibilityLabel="Carregando" testID="home-carregando" />
         </View>
       ) : (
         <Corpo s={s} />
@@ -31,7 +35,7 @@ function BarraSuperior({ s }: { s: _HomeScreenState }) {
   const [menuAberto, setMenuAberto] = useState(false);
   return (
     <Appbar.Header style={styles.barra} statusBarHeight={0}>
-      <MaterialIcons name="cloud-done" size={26} color={CORES.branco} style={styles.marca} />
+      <Icone name="cloud-done" size={26} color={CORES.branco} style={styles.marca} />
       <Appbar.Content title="Quorvanta" titleStyle={styles.titulo} />
       <AcaoAtualizarWeb aoAtualizar={() => void s._carregar()} cor={CORES.branco} />
       <AcaoComDica dica="Meus arquivos" icon="folder" color={CORES.branco} accessibilityLabel="Meus arquivos" onPress={() => s.abrirArquivos()} />
@@ -39,16 +43,29 @@ function BarraSuperior({ s }: { s: _HomeScreenState }) {
       <Menu
         visible={menuAberto}
         onDismiss={() => setMenuAberto(false)}
-        anchor={<Appbar.Action icon="dots-vertical" color={CORES.branco} onPress={() => setMenuAberto(true)} testID="home-menu" />}
+        overlayAccessibilityLabel="Fechar menu"
+        anchor={
+          <Appbar.Action
+            icon="dots-vertical"
+            color={CORES.branco}
+            onPress={() => setMenuAberto(true)}
+            accessibilityLabel="Mais opcoes"
+            aria-haspopup="menu"
+            testID="home-menu"
+          />
+        }
       >
-        <Menu.Item
-          title="Sair"
-          onPress={() => {
-            setMenuAberto(false);
-            void s._logout();
-          }}
-          testID="home-menu-logout"
-        />
+        {/* Paper's items are menu items without the menu they belong to. */}
+        <View role="menu" aria-label="Mais opcoes">
+          <Menu.Item
+            title="Sair"
+            onPress={() => {
+              setMenuAberto(false);
+              void s._logout();
+            }}
+            testID="home-menu-logout"
+          />
+        </View>
       </Menu>
     </Appbar.Header>
   );
@@ -80,7 +97,7 @@ function AndamentoCard({ cartao, aoTocar }: { cartao: CartaoAndamento; aoTocar: 
       <Card style={[styles.cartao, styles.cartaoAzul]}>
         <Card.Content>
           <View style={styles.linha}>
-            <ActivityIndicator size={16} color={CORES.branco} />
+            <ActivityIndicator size={16} color={CORES.branco} aria-hidden />
             <Text style={styles.andamentoTitulo}>Backup em andamento — toque para ver</Text>
           </View>
           <View style={styles.espaco}>
@@ -89,6 +106,7 @@ function AndamentoCard({ cartao, aoTocar }: { cartao: CartaoAndamento; aoTocar: 
               indeterminada={cartao.indeterminado}
               cor={CORES.branco}
               fundo="rgba(255,255,255,0.25)"
+              rotulo="Progresso do backup"
               testID="home-andamento-barra"
             />
           </View>
@@ -113,7 +131,7 @@ function ArmazenamentoCard({ cartao }: { cartao: CartaoArmazenamento }) {
     <Card style={styles.cartao} testID="home-armazenamento">
       <Card.Content>
         <View style={styles.linha}>
-          <MaterialIcons name="cloud" size={28} color={cartao.cor} />
+          <Icone name="cloud" size={28} color={cartao.cor} />
           <Text style={styles.saudacao}>{cartao.saudacao}</Text>
           <View style={[styles.pilula, { backgroundColor: cartao.cor }]}>
             <Text style={styles.pilulaTexto}>{cartao.plano}</Text>
@@ -124,7 +142,16 @@ function ArmazenamentoCard({ cartao }: { cartao: CartaoArmazenamento }) {
           <Text style={styles.uso}>{cartao.uso}</Text>
         </View>
         <View style={styles.espaco}>
-          <BarraProgresso fracao={cartao.fracao} cor={cartao.cor} fundo={CORES.cinzaClaro} altura={8} arredondada testID="home-armazenamento-barra" />
+          <BarraProgresso
+            fracao={cartao.fracao}
+            cor={cartao.cor}
+            fundo={CORES.cinzaClaro}
+            altura={8}
+            arredondada
+            rotulo="Armazenamento usado"
+            textoValor={cartao.percentual}
+            testID="home-armazenamento-barra"
+          />
         </View>
         <Text style={[styles.pct, { color: cartao.cor }]} testID="home-armazenamento-pct">
           {cartao.percentual}
@@ -137,11 +164,11 @@ function ArmazenamentoCard({ cartao }: { cartao: CartaoArmazenamento }) {
 function UltimoBackupCard({ cartao }: { cartao: CartaoUltimoBackup }) {
   return (
     <Card style={styles.cartao} testID="home-ultimo">
-      <List.Item
-        title={cartao.titulo}
-        titleStyle={{ color: cartao.cor, fontWeight: 'bold' }}
-        description={cartao.subtitulo}
-        left={() => <MaterialIcons name={cartao.icone} size={32} color={cartao.cor} style={styles.icone} testID={`home-ultimo-${cartao.icone}`} />}
+      <ItemLista
+        titulo={cartao.titulo}
+        estiloTitulo={{ color: cartao.cor, fontWeight: 'bold' }}
+        descricao={cartao.subtitulo}
+        esquerda={<Icone name={cartao.icone} size={32} color={cartao.cor} testID={`home-ultimo-${cartao.icone}`} />}
       />
     </Card>
   );
@@ -166,7 +193,7 @@ function AlertaCard({ cartao }: { cartao: CartaoAlerta }) {
   return (
     <Card style={[styles.cartao, { backgroundColor: cartao.fundo }]} testID="home-alerta">
       <Card.Content style={styles.linha}>
-        <MaterialIcons name={cartao.icone} size={28} color={cartao.cor} testID={`home-alerta-${cartao.icone}`} />
+        <Icone name={cartao.icone} size={28} color={cartao.cor} testID={`home-alerta-${cartao.icone}`} />
         <View style={styles.alertaTextos}>
           <Text style={[styles.alertaTitulo, { color: cartao.cor }]} testID="home-alerta-titulo">
             {cartao.titulo}
@@ -179,14 +206,14 @@ function AlertaCard({ cartao }: { cartao: CartaoAlerta }) {
 }
 
 const styles = StyleSheet.create({
-  tela: { flex: 1, backgroundColor: '#F5F6FA' },
+  tela: { flex: 1, backgroundColor: CORES.fundo },
   barra: { backgroundColor: CORES.azul },
   // Appbar.Content spaces itself only when it comes first; here the brand icon does.
   marca: { marginLeft: 12, marginRight: 8 },
   titulo: { color: CORES.branco, fontWeight: 'bold' },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Grows to the screen so that a short column can still be pulled down.
-  conteudo: { flexGrow: 1, padding: 16 },
+  conteudo: { flexGrow: 1, padding: 16, ...LARGURA_LEGIVEL },
   cartao: { marginBottom: 16, backgroundColor: CORES.branco },
   cartaoAzul: { backgroundColor: CORES.azul },
   linha: { flexDirection: 'row', alignItems: 'center' },
@@ -201,7 +228,6 @@ const styles = StyleSheet.create({
   rotulo: { color: CORES.cinza, flex: 1 },
   uso: { fontWeight: 'bold' },
   pct: { fontSize: 12, marginTop: 6 },
-  icone: { alignSelf: 'center', marginLeft: 8 },
   botao: { marginVertical: 6 },
   alertaTextos: { marginLeft: 12, flex: 1 },
   alertaTitulo: { fontWeight: 'bold' },

@@ -3,6 +3,7 @@ import { AuthService } from '../services/auth_service';
 import { BackupManager } from '../services/backup_manager';
 import { BackupService } from '../services/backup_service';
 import { CORES } from '../theme/palette';
+import type { ScreenPort, TelaRetomada } from './plumbing/port';
 import { ScreenState } from './plumbing/screen_state';
 import { textoPercentual } from './widgets/progress_text';
 
@@ -43,9 +44,20 @@ export class _HomeScreenState extends ScreenState {
   _ultimoBackup: string | null = null;
   _carregando = true;
 
+  /** `retomar`: a screen to open on top at once, as the user opens it (a reload of the page had it open). */
+  constructor(
+    port: ScreenPort,
+    private readonly retomar: TelaRetomada | null = null,
+  ) {
+    super(port);
+  }
+
   override initState(): void {
     void this._carregar();
     BackupManager.instance.addListener(this._atualizar);
+    if (this.retomar === 'Files') this.abrirArquivos();
+    else if (this.retomar === 'Settings') void this.abrirConfiguracoes();
+    else if (this.retomar === 'Backup') void this.fazerBackup();
   }
 
   override dispose(): void {

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,6 +5,10 @@ import { _LoginScreenState } from './login_screen_state';
 import { Marca } from './plumbing/brand';
 import { useScreenState } from './plumbing/use_screen_state';
 import { CORES } from './theme';
+import { botaoMostrarSenha } from './widgets/botao_mostrar_senha';
+import { Icone } from './widgets/icone';
+import { iconeDoCampo } from './widgets/icone_campo';
+import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
 
 export function LoginScreen() {
   const s = useScreenState((port) => new _LoginScreenState(port));
@@ -23,7 +26,8 @@ export function LoginScreen() {
               onChangeText={(t) => s.setEmail(t)}
               keyboardType="email-address"
               autoCapitalize="none"
-              left={<TextInput.Icon icon="email" />}
+              accessibilityLabel="Email"
+              left={iconeDoCampo('email')}
               style={styles.campo}
               testID="login-email"
             />
@@ -33,15 +37,16 @@ export function LoginScreen() {
               value={s.senha}
               onChangeText={(t) => s.setSenha(t)}
               secureTextEntry={!s._mostrarSenha}
-              left={<TextInput.Icon icon="lock" />}
-              right={<TextInput.Icon icon={s._mostrarSenha ? 'eye-off' : 'eye'} onPress={() => s.alternarMostrarSenha()} testID="login-toggle" />}
+              accessibilityLabel="Senha"
+              left={iconeDoCampo('lock')}
+              right={botaoMostrarSenha(s._mostrarSenha, () => s.alternarMostrarSenha(), 'login-toggle')}
               onSubmitEditing={() => void s._login()}
               style={styles.campo}
               testID="login-senha"
             />
             {s._erro !== null && (
               <View style={styles.erro} testID="login-erro">
-                <MaterialIcons name="error-outline" size={20} color={CORES.vermelho} />
+                <Icone name="error-outline" size={20} color={CORES.vermelho} />
                 <Text style={styles.erroTexto}>{s._erro}</Text>
               </View>
             )}
@@ -53,7 +58,7 @@ export function LoginScreen() {
               style={styles.botao}
               testID="login-entrar"
             >
-              {s._carregando ? <ActivityIndicator size={18} color={CORES.branco} testID="login-carregando" /> : 'Entrar'}
+              {s._carregando ? <ActivityIndicator size={18} color={CORES.branco} accessibilityLabel="Entrando" testID="login-carregando" /> : 'Entrar'}
             </Button>
             <Text style={styles.nota}>Nao tem conta? Fale com o Quorvanta.</Text>
           </Card.Content>
@@ -65,7 +70,7 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   fundo: { flex: 1, backgroundColor: CORES.azul },
-  conteudo: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  conteudo: { flexGrow: 1, justifyContent: 'center', padding: 24, ...LARGURA_LEGIVEL, maxWidth: 480 },
   cartao: { marginTop: 32, backgroundColor: CORES.branco, borderRadius: 16 },
   titulo: { fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
   campo: { marginBottom: 12 },

@@ -1,11 +1,17 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, IconButton, List, Switch, Text, TextInput } from 'react-native-paper';
-import { pt, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
+import { ActivityIndicator, Appbar, Button, Card, IconButton, Switch, Text, TextInput } from 'react-native-paper';
+import { pt, registerTranslation } from 'react-native-paper-dates';
 import { ultimoSegmento } from '../lib/ultimo_segmento';
 import { useScreenState } from './plumbing/use_screen_state';
 import { HORA_INICIAL, MSG, _SettingsScreenState } from './settings_screen_state';
 import { CORES } from './theme';
+import { botaoMostrarSenha } from './widgets/botao_mostrar_senha';
+import { CONTATOS_DISPONIVEIS } from './widgets/contatos_disponiveis';
+import { iconeDoCampo } from './widgets/icone_campo';
+import { ItemLista } from './widgets/item_lista';
+import { SeletorHorario } from './widgets/seletor_horario';
+import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
 
 registerTranslation('pt', pt);
 
@@ -19,10 +25,10 @@ export function SettingsScreen() {
   return (
     <View style={styles.tela}>
       <Appbar.Header style={styles.barra}>
-        <Appbar.BackAction color={CORES.branco} onPress={() => s._voltar()} testID="settings-voltar" />
+        <Appbar.BackAction color={CORES.branco} onPress={() => s._voltar()} accessibilityLabel="Voltar" testID="settings-voltar" />
         <Appbar.Content title="Configuracoes" color={CORES.branco} />
         {s._salvando ? (
-          <ActivityIndicator size={20} color={CORES.branco} style={styles.salvando} testID="settings-salvando" />
+          <ActivityIndicator size={20} color={CORES.branco} style={styles.salvando} accessibilityLabel="Salvando" testID="settings-salvando" />
         ) : (
           <Button
             disabled={!s.podeSalvar}
@@ -36,7 +42,7 @@ export function SettingsScreen() {
       </Appbar.Header>
       {s._carregando ? (
         <View style={styles.centro}>
-          <ActivityIndicator testID="settings-carregando" />
+          <ActivityIndicator accessibilityLabel="Carregando" testID="settings-carregando" />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.conteudo} keyboardShouldPersistTaps="handled" testID="settings-lista">
@@ -44,19 +50,14 @@ export function SettingsScreen() {
           <SenhaDeAcesso s={s} />
         </ScrollView>
       )}
-      <TimePickerModal
-        // The picker keeps what was typed and its input mode between openings; a new one each time.
+      <SeletorHorario
+        // Each opening is a new picker at 03:00 on its clock face, whatever was typed the last time.
         key={s._aberturasRelogio}
-        visible={s._relogio !== null}
-        onDismiss={() => s._responderRelogio(null)}
-        onConfirm={(hora) => s._responderRelogio(hora)}
-        hours={HORA_INICIAL.hours}
-        minutes={HORA_INICIAL.minutes}
-        use24HourClock
-        label="Horario do backup"
-        cancelLabel="Cancelar"
-        confirmLabel="OK"
-        locale="pt"
+        visivel={s._relogio !== null}
+        titulo="Horario do backup"
+        inicial={HORA_INICIAL}
+        aoCancelar={() => s._responderRelogio(null)}
+        aoConfirmar={(hora) => s._responderRelogio(hora)}
       />
     </View>
   );
@@ -65,7 +66,7 @@ export function SettingsScreen() {
 function FalhaCarga({ s }: { s: _SettingsScreenState }) {
   return (
     <View style={styles.falha} testID="settings-erro-carga">
-      <MaterialCommunityIcons name="alert-circle-outline" size={22} color={CORES.vermelho} />
+      <MaterialCommunityIcons aria-hidden name="alert-circle-outline" size={22} color={CORES.vermelho} />
       <Text style={styles.falhaTexto}>{MSG.erroCarga}</Text>
       <Button mode="outlined" textColor={CORES.vermelho} onPress={() => void s._carregar()} testID="settings-tentar-novamente">
         Tentar novamente
@@ -91,37 +92,60 @@ function Configuracao({ s }: { s: _SettingsScreenState }) {
       </Button>
       {s._pastas.map((pasta, i) => (
         <Card key={pasta} style={styles.cartao} testID={`settings-pasta-${i}`}>
-          <List.Item
-            title={ultimoSegmento(pasta)}
-            description={pasta}
-            descriptionStyle={styles.cinza}
-            left={(p) => <List.Icon {...p} icon="folder" color={CORES.azul} />}
-            right={() => <IconButton icon="delete" iconColor={CORES.vermelho} onPress={() => s._removerPasta(i)} testID={`settings-pasta-remover-${i}`} />}
+          <ItemLista
+            titulo={ultimoSegmento(pasta)}
+            descricao={pasta}
+            estiloDescricao={styles.cinza}
+            esquerda={<MaterialCommunityIcons aria-hidden name="folder" size={24} color={CORES.azul} />}
+            direita={
+              <IconButton
+                icon="delete"
+                iconColor={CORES.vermelho}
+                onPress={() => s._removerPasta(i)}
+                accessibilityLabel={`Remover ${pasta}`}
+                testID={`settings-pasta-remover-${i}`}
+              />
+            }
           />
         </Card>
       ))}
 
       {_secao('BACKUP DE CONTATOS')}
-      <List.Item
-        title="Incluir backup de contatos"
-        description="Salva contatos como contacts.vcf criptografado"
-        descriptionStyle={styles.cinza}
-        right={() => <Switch value={s._salvarContatos} color={CORES.azul} onValueChange={(v) => void s._alternarContatos(v)} testID="settings-contatos" />}
+      <ItemLista
+        titulo="Incluir backup de contatos"
+        descricao={CONTATOS_DISPONIVEIS ? 'Salva contatos como contacts.vcf criptografado' : `Salva contatos como contacts.vcf criptografado\n${MSG.contatosIndisponiveis}`}
+        estiloDescricao={styles.cinza}
+        direita={
+          <Switch
+            value={s._salvarContatos}
+            color={CORES.azul}
+            disabled={!CONTATOS_DISPONIVEIS}
+            onValueChange={(v) => void s._alternarContatos(v)}
+            accessibilityLabel="Incluir backup de contatos"
+            testID="settings-contatos"
+          />
+        }
       />
 
       {_secao('HORARIOS DO BACKUP AUTOMATICO')}
       {s._horarios.map((horario, i) => (
         <Card key={horario} style={styles.cartao} testID={`settings-horario-${i}`}>
-          <List.Item
-            title={horario}
-            titleStyle={styles.horario}
-            description="Toque no lixo para remover"
-            descriptionStyle={styles.cinza}
-            left={(p) => <List.Icon {...p} icon="clock-outline" color={CORES.azul} />}
-            right={
-              podeRemoverHorario
-                ? () => <IconButton icon="delete" iconColor={CORES.vermelho} onPress={() => s._removerHorario(i)} testID={`settings-horario-remover-${i}`} />
-                : undefined
+          <ItemLista
+            titulo={horario}
+            estiloTitulo={styles.horario}
+            descricao="Toque no lixo para remover"
+            estiloDescricao={styles.cinza}
+            esquerda={<MaterialCommunityIcons aria-hidden name="clock-outline" size={24} color={CORES.azul} />}
+            direita={
+              podeRemoverHorario ? (
+                <IconButton
+                  icon="delete"
+                  iconColor={CORES.vermelho}
+                  onPress={() => s._removerHorario(i)}
+                  accessibilityLabel={`Remover ${horario}`}
+                  testID={`settings-horario-remover-${i}`}
+                />
+              ) : undefined
             }
           />
         </Card>
@@ -132,7 +156,7 @@ function Configuracao({ s }: { s: _SettingsScreenState }) {
 
       {_secao('SENHA DE CRIPTOGRAFIA DOS ARQUIVOS')}
       <View style={styles.nota}>
-        <MaterialCommunityIcons name="shield-lock" size={22} color={CORES.azul} />
+        <MaterialCommunityIcons aria-hidden name="shield-lock" size={22} color={CORES.azul} />
         <Text style={styles.notaTexto}>Esta senha e so sua. O Quorvanta nao tem acesso. Deixe em branco para manter a senha atual.</Text>
       </View>
       <TextInput
@@ -142,8 +166,9 @@ function Configuracao({ s }: { s: _SettingsScreenState }) {
         onChangeText={(t) => s.setNovaSenha(t)}
         secureTextEntry={!s._mostrarSenha}
         autoCapitalize="none"
-        left={<TextInput.Icon icon="lock" />}
-        right={<TextInput.Icon icon={s._mostrarSenha ? 'eye-off' : 'eye'} onPress={() => s._alternarMostrarSenha()} testID="settings-mostrar-senha" />}
+        accessibilityLabel="Nova senha de criptografia"
+        left={iconeDoCampo('lock')}
+        right={botaoMostrarSenha(s._mostrarSenha, () => s._alternarMostrarSenha(), 'settings-mostrar-senha')}
         style={styles.campo}
         testID="settings-nova-senha"
       />
@@ -154,7 +179,8 @@ function Configuracao({ s }: { s: _SettingsScreenState }) {
         onChangeText={(t) => s.setConfirmarSenha(t)}
         secureTextEntry={!s._mostrarSenha}
         autoCapitalize="none"
-        left={<TextInput.Icon icon="lock-outline" />}
+        accessibilityLabel="Confirmar nova senha de criptografia"
+        left={iconeDoCampo('lock-outline')}
         style={styles.campo}
         testID="settings-confirmar-senha"
       />
@@ -181,7 +207,8 @@ function SenhaDeAcesso({ s }: { s: _SettingsScreenState }) {
           onChangeText={mudar}
           secureTextEntry
           autoCapitalize="none"
-          left={<TextInput.Icon icon="key" />}
+          accessibilityLabel={rotulo}
+          left={iconeDoCampo('key')}
           style={styles.campo}
           testID={id}
         />
@@ -200,7 +227,7 @@ const styles = StyleSheet.create({
   salvarIndisponivel: { color: 'rgba(255,255,255,0.5)' },
   salvando: { marginHorizontal: 16 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  conteudo: { padding: 16, paddingBottom: 48 },
+  conteudo: { padding: 16, paddingBottom: 48, ...LARGURA_LEGIVEL },
   secao: { color: CORES.azul, fontSize: 12, fontWeight: 'bold', letterSpacing: 1.2, marginTop: 24, marginBottom: 8 },
   largo: { alignSelf: 'stretch', marginVertical: 6 },
   cartao: { marginVertical: 4, backgroundColor: CORES.branco },

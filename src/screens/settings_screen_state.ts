@@ -7,12 +7,14 @@ import { textoDoErro } from '../services/error_text';
 import { normalizarCaminho } from '../lib/paths';
 import type { MessageTone } from './plumbing/port';
 import { ScreenState } from './plumbing/screen_state';
+import type { Horario } from './widgets/seletor_horario';
 
 export const MSG = {
   erroCarga: 'Nao foi possivel carregar a configuracao. Tente novamente.',
   permissaoArmazenamento: 'Permissao de armazenamento necessaria',
   pastaRaiz: 'Escolha uma pasta, nao a raiz do armazenamento',
   permissaoContatos: 'Permissao de contatos negada',
+  contatosIndisponiveis: 'Nao disponivel neste dispositivo',
   senhasCriptoDiferentes: 'Senhas de criptografia nao conferem',
   minimo6: 'Minimo 6 caracteres',
   salvas: 'Configuracoes salvas!',
@@ -27,14 +29,10 @@ export const TAMANHO_MINIMO_SENHA = 6;
 /** The time picker opens here, whatever the list holds. */
 export const HORA_INICIAL = { hours: 3, minutes: 0 } as const;
 
-export interface HoraEscolhida {
-  readonly hours: number;
-  readonly minutes: number;
-}
 
 const doisDigitos = (n: number): string => String(n).padStart(2, '0');
 
-export function textoDoHorario(hora: HoraEscolhida): string {
+export function textoDoHorario(hora: Horario): string {
   return `${doisDigitos(hora.hours)}:${doisDigitos(hora.minutes)}`;
 }
 
@@ -64,7 +62,7 @@ export class _SettingsScreenState extends ScreenState {
   _novaSenhaLogin = '';
   _confirmarSenhaLogin = '';
   /** Set while the time picker is open; answers the picked time, or null for a cancel. */
-  _relogio: ((hora: HoraEscolhida | null) => void) | null = null;
+  _relogio: ((hora: Horario | null) => void) | null = null;
   /** Counts the picker's openings: each one is a new picker, at 03:00 in its first input mode. */
   _aberturasRelogio = 0;
 
@@ -158,7 +156,7 @@ export class _SettingsScreenState extends ScreenState {
 
   async _addHorario(): Promise<void> {
     if (this._relogio !== null) return;
-    const hora = await new Promise<HoraEscolhida | null>((resolve) => {
+    const hora = await new Promise<Horario | null>((resolve) => {
       this.setState(() => {
         this._relogio = resolve;
         this._aberturasRelogio += 1;
@@ -171,7 +169,7 @@ export class _SettingsScreenState extends ScreenState {
   }
 
   /** The time picker's answer. */
-  _responderRelogio(hora: HoraEscolhida | null): void {
+  _responderRelogio(hora: Horario | null): void {
     const responder = this._relogio;
     if (responder === null) return;
     this.setState(() => (this._relogio = null));

@@ -1,16 +1,18 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { Marca } from './plumbing/brand';
+import { useTelaRetomada } from './plumbing/tela_retomada';
 import { useScreenState } from './plumbing/use_screen_state';
 import { _SplashScreenState } from './splash_screen_state';
 import { CORES } from './theme';
 
 export function SplashScreen() {
-  useScreenState((port) => new _SplashScreenState(port));
+  const retomar = useTelaRetomada();
+  useScreenState((port) => new _SplashScreenState(port, retomar));
   return (
     <View style={styles.fundo} testID="splash">
       <Marca />
-      <ActivityIndicator color={CORES.branco} style={styles.indicador} />
+      <ActivityIndicator color={CORES.branco} style={styles.indicador} accessibilityLabel="Carregando" />
     </View>
   );
 }

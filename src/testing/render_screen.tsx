@@ -6,14 +6,14 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RouteName } from '../screens/plumbing/port';
 import { UiHost } from '../screens/plumbing/ui_host';
-import { quorvantaTheme } from '../screens/theme';
+import { quorvantaSettings, quorvantaTheme } from '../screens/theme';
 
 const Stack = createNativeStackNavigator();
 
 /** One screen on its own stack, under the app's theme and UiHost (message bars, dialogs, pickers). */
 export function renderScreen(name: RouteName, Screen: ComponentType) {
   return render(
-    <PaperProvider theme={quorvantaTheme}>
+    <PaperProvider theme={quorvantaTheme} settings={quorvantaSettings}>
       <SafeAreaProvider>
         <NavigationContainer>
           <UiHost>

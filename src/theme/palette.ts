@@ -36,19 +36,25 @@ export const PALETA_GERADA = {
   inversePrimary: '#b8c4ff',
 } as const;
 
-/** Colour roles shared by the screens. */
+/**
+ * Colour roles shared by the screens, in forms that text in them (or white text on them) reads at
+ * 4.5:1 or more on the backgrounds they are used on (WCAG 2.2 AA): green, orange and red are the
+ * darker shades of their hues.
+ */
 export const CORES = {
   azul: AZUL,
-  laranja: '#FF9800',
-  vermelho: '#F44336',
+  laranja: '#C2410C',
+  vermelho: '#C62828',
   vermelhoEscuro: '#B71C1C',
-  verde: '#4CAF50',
+  verde: '#2E7D32',
   ambar: '#FFC107',
-  cinza: '#757575',
+  cinza: '#616161',
   cinzaClaro: '#EEEEEE',
   vermelhoClaro: '#FFEBEE',
   laranjaClaro: '#FFF3E0',
   ambarClaro: '#FFF8E1',
   azulClaro: '#E3F2FD',
+  /** Behind the cards of Home and Backup. */
+  fundo: '#F5F6FA',
   branco: '#FFFFFF',
 } as const;

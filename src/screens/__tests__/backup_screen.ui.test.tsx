@@ -130,7 +130,7 @@ describe('initial view', () => {
     await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
     expect(screen.getByTestId('backup-resultado-titulo')).toHaveTextContent('Backup concluido!');
     expect(screen.getByTestId('backup-resultado-titulo')).toHaveStyle({ color: CORES.verde });
-    expect(screen.getByTestId('backup-icone-sucesso')).toBeTruthy();
+    expect(screen.getByTestId('backup-icone-sucesso', { includeHiddenElements: true })).toBeTruthy();
     expectRow('Arquivos enviados', 'Arquivos enviados: 2');
     expectRow('Dados transferidos', 'Dados transferidos: 59 B');
     expect(screen.queryByTestId('backup-linha-Com erro')).toBeNull();
@@ -253,7 +253,7 @@ describe('result and retry views', () => {
     const falhado = m().ultimoResultado?.falhados[0];
     expect(screen.getByTestId('backup-resultado-titulo')).toHaveTextContent('Backup concluido com erros');
     expect(screen.getByTestId('backup-resultado-titulo')).toHaveStyle({ color: CORES.laranja });
-    expect(screen.getByTestId('backup-icone-aviso')).toBeTruthy();
+    expect(screen.getByTestId('backup-icone-aviso', { includeHiddenElements: true })).toBeTruthy();
     expectRow('Arquivos enviados', 'Arquivos enviados: 1');
     expectRow('Dados transferidos', 'Dados transferidos: 29 B');
     expectRow('Com erro', 'Com erro: 1 arquivo(s)');

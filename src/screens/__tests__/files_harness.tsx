@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FilesScreen } from '../files_screen';
 import { UiHost, useCloseNotice, useScreenPort } from '../plumbing/ui_host';
 import { SettingsScreen } from '../settings_screen';
-import { quorvantaTheme } from '../theme';
+import { quorvantaSettings, quorvantaTheme } from '../theme';
 
 const Stack = createNativeStackNavigator();
 
@@ -33,7 +33,7 @@ function Configuracoes() {
 /** The Files screen pushed over another one, inside the app's providers and UI host; Settings can open on top. */
 export async function abrirArquivos(): Promise<void> {
   render(
-    <PaperProvider theme={quorvantaTheme}>
+    <PaperProvider theme={quorvantaTheme} settings={quorvantaSettings}>
       <SafeAreaProvider>
         <NavigationContainer>
           <UiHost>

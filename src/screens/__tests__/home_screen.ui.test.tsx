@@ -216,7 +216,7 @@ describe('last-backup card', () => {
     }
     await openHome();
     expect(screen.getByText(titulo)).toHaveStyle({ color: guardado === null ? CORES.cinza : CORES.verde });
-    expect(screen.getByTestId(icone)).toBeTruthy();
+    expect(screen.getByTestId(icone, { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('Seus dados estao protegidos na nuvem')).toBeTruthy();
   });
 });

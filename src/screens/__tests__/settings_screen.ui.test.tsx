@@ -163,7 +163,7 @@ describe('times', () => {
     expect(horarios()).toEqual(['03:00']);
 
     await press('settings-add-horario');
-    fireEvent.press(screen.getByLabelText('toggle keyboard'));
+    fireEvent.press(screen.getByLabelText('Digitar o horario'));
     fireEvent.changeText(screen.getByDisplayValue('03'), '7');
     fireEvent.changeText(screen.getByDisplayValue('00'), '5');
     fireEvent.press(screen.getByText('OK'));
@@ -179,7 +179,7 @@ describe('the time picker', () => {
   test('every opening starts at 03:00 in the clock mode: a time typed and cancelled is not what "OK" adds next', async () => {
     await opened();
     await press('settings-add-horario');
-    fireEvent.press(screen.getByLabelText('toggle keyboard'));
+    fireEvent.press(screen.getByLabelText('Digitar o horario'));
     fireEvent.changeText(screen.getByDisplayValue('03'), '7');
     fireEvent.changeText(screen.getByDisplayValue('00'), '5');
     expect(screen.getByText('Hora')).toBeTruthy();

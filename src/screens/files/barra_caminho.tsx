@@ -1,5 +1,5 @@
 import { Fragment } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { CORES } from '../theme';
 
@@ -9,27 +9,29 @@ interface Props {
   readonly onSegmento: (i: number) => void;
 }
 
-/** "Raiz", then " › " and each segment; every part is a link. */
+/** "Raiz", then " › " and each segment; every part is a link. A long path wraps, so all of it reads. */
 export function BarraCaminho({ caminho, onRaiz, onSegmento }: Props) {
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.linha} testID="barra-caminho">
+    <View style={styles.linha} role="navigation" aria-label="Caminho da pasta" testID="barra-caminho">
       <Text style={styles.link} onPress={onRaiz} accessibilityRole="link" testID="caminho-raiz">
         Raiz
       </Text>
       {caminho.map((segmento, i) => (
         <Fragment key={i}>
-          <Text style={styles.separador}>{' \u203A '}</Text>
+          <Text style={styles.separador} aria-hidden>
+            {' \u203A '}
+          </Text>
           <Text style={styles.link} onPress={() => onSegmento(i)} accessibilityRole="link" testID={`caminho-${i}`}>
             {segmento}
           </Text>
         </Fragment>
       ))}
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  linha: { alignItems: 'center' },
+  linha: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   link: { color: CORES.azul, fontWeight: 'bold', fontSize: 15 },
   separador: { color: CORES.cinza, fontSize: 15 },
 });

@@ -1,15 +1,16 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Checkbox, IconButton, List } from 'react-native-paper';
+import { ActivityIndicator, Card, Checkbox, IconButton } from 'react-native-paper';
 import type { CloudFile } from '../../models/models';
 import { FALHA_THUMB, SEM_MINIATURA, type _FilesScreenState } from '../files_screen_state';
 import { CORES } from '../theme';
 import { dataUri } from './imagem';
 import { nomeExibicao } from './tipos_arquivo';
+import { Icone } from '../widgets/icone';
+import { ItemLista } from '../widgets/item_lista';
 
-/** Every row has this height, so the list can place rows without measuring them. */
-export const ALTURA_LINHA = 80;
+/** Every row has this height, so the list can place rows without measuring them: room for a name on two lines. */
+export const ALTURA_LINHA = 96;
 
 interface PastaProps {
   readonly s: _FilesScreenState;
@@ -24,6 +25,9 @@ export function PastaEntry({ s, nome }: PastaProps) {
       <Card
         style={[styles.cartao, selecionada && styles.selecionado]}
         onPress={() => (selecao ? s._togglePasta(nome) : s._entrarPasta(nome))}
+        // A button to open outside selection (Enter and Space open it too); in selection the check box is the control.
+        accessibilityRole={selecao ? undefined : 'button'}
+        focusable={!selecao}
         onLongPress={
           selecao
             ? undefined
@@ -34,32 +38,28 @@ export function PastaEntry({ s, nome }: PastaProps) {
         }
         testID={`pasta-${nome}`}
       >
-        <List.Item
-          title={nome}
-          titleNumberOfLines={1}
-          description={`${s._contarArquivosNaPasta(nome)} arquivo(s)`}
-          descriptionStyle={styles.cinza}
-          left={() =>
+        <ItemLista
+          titulo={nome}
+          linhasTitulo={2}
+          descricao={`${s._contarArquivosNaPasta(nome)} arquivo(s)`}
+          estiloDescricao={styles.cinza}
+          esquerda={
             selecao ? (
               <Checkbox.Android
                 status={selecionada ? 'checked' : 'unchecked'}
                 color={CORES.vermelho}
                 onPress={() => s._togglePasta(nome)}
+                aria-checked={selecionada}
+                accessibilityLabel={`Selecionar ${nome}`}
                 testID={`selecao-pasta-${nome}`}
               />
             ) : (
               <View style={styles.inicio}>
-                <MaterialIcons name="folder" size={36} color={CORES.ambar} />
+                <Icone name="folder" size={36} color={CORES.ambar} />
               </View>
             )
           }
-          right={() =>
-            selecao ? null : (
-              <View style={styles.inicio}>
-                <MaterialIcons name="chevron-right" size={24} color={CORES.cinza} />
-              </View>
-            )
-          }
+          direita={selecao ? null : <Icone name="chevron-right" size={24} color={CORES.cinza} />}
         />
       </Card>
     </View>
@@ -85,6 +85,8 @@ export function ArquivoEntry({ s, arquivo }: ArquivoProps) {
       <Card
         style={[styles.cartao, selecionado && styles.selecionado]}
         onPress={selecao ? () => s._toggleArquivo(arquivo.path) : undefined}
+        // Never a stop of the Tab key itself: its buttons, or its check box, are the controls.
+        focusable={false}
         onLongPress={
           selecao
             ? undefined
@@ -95,41 +97,43 @@ export function ArquivoEntry({ s, arquivo }: ArquivoProps) {
         }
         testID={`arquivo-${arquivo.path}`}
       >
-        <List.Item
-          title={nome}
-          titleNumberOfLines={1}
-          description={`${arquivo.tamanhoStr}  \u2022  ${s._fmt(arquivo.modificadoEm)}`}
-          descriptionNumberOfLines={1}
-          descriptionStyle={styles.cinza}
-          left={() =>
+        <ItemLista
+          titulo={nome}
+          linhasTitulo={2}
+          descricao={`${arquivo.tamanhoStr}  \u2022  ${s._fmt(arquivo.modificadoEm)}`}
+          linhasDescricao={1}
+          estiloDescricao={styles.cinza}
+          esquerda={
             selecao ? (
               <Checkbox.Android
                 status={selecionado ? 'checked' : 'unchecked'}
                 color={CORES.vermelho}
                 onPress={() => s._toggleArquivo(arquivo.path)}
+                aria-checked={selecionado}
+                accessibilityLabel={`Selecionar ${nome}`}
                 testID={`selecao-arquivo-${arquivo.path}`}
               />
             ) : (
               <View style={styles.inicio}>
-                {imagem ? <Miniatura s={s} arquivo={arquivo} nome={nome} /> : <MaterialIcons name={s._iconePorNome(nome)} size={36} color={CORES.azul} />}
+                {imagem ? <Miniatura s={s} arquivo={arquivo} nome={nome} /> : <Icone name={s._iconePorNome(nome)} size={36} color={CORES.azul} />}
               </View>
             )
           }
-          right={() =>
+          direita={
             selecao ? null : (
               <View style={styles.acoes}>
                 {imagem && (
                   <IconButton
                     icon={iconeMaterial('fullscreen')}
                     onPress={() => void s._verFoto(arquivo)}
-                    accessibilityLabel="Ver foto"
+                    accessibilityLabel={`Ver ${nome}`}
                     testID={`ver-${arquivo.path}`}
                   />
                 )}
                 <IconButton
                   icon={iconeMaterial('download')}
                   onPress={() => void s._baixarArquivo(arquivo)}
-                  accessibilityLabel="Baixar"
+                  accessibilityLabel={`Baixar ${nome}`}
                   testID={`baixar-${arquivo.path}`}
                 />
               </View>
@@ -143,18 +147,40 @@ export function ArquivoEntry({ s, arquivo }: ArquivoProps) {
 
 function Miniatura({ s, arquivo, nome }: { s: _FilesScreenState; arquivo: CloudFile; nome: string }) {
   const thumb = s._thumbs.get(arquivo.path);
-  if (thumb === undefined) return <ActivityIndicator size={20} style={styles.miniatura} testID={`thumb-carregando-${arquivo.path}`} />;
-  if (thumb === FALHA_THUMB) return <MaterialIcons name="broken-image" size={36} color={CORES.cinza} testID={`thumb-falha-${arquivo.path}`} />;
-  if (thumb === SEM_MINIATURA) return <MaterialIcons name="image" size={36} color={CORES.cinza} testID={`thumb-sem-miniatura-${arquivo.path}`} />;
+  if (thumb === undefined) return <ActivityIndicator size={20} style={styles.miniatura} accessibilityLabel="Carregando miniatura" testID={`thumb-carregando-${arquivo.path}`} />;
+  if (thumb === FALHA_THUMB)
+    return (
+      <Icone
+        name="broken-image"
+        size={36}
+        color={CORES.cinza}
+        role="img"
+        aria-hidden={false}
+        aria-label="Miniatura indisponivel"
+        testID={`thumb-falha-${arquivo.path}`}
+      />
+    );
+  if (thumb === SEM_MINIATURA)
+    return (
+      <Icone
+        name="image"
+        size={36}
+        color={CORES.cinza}
+        role="img"
+        aria-hidden={false}
+        aria-label="Foto sem miniatura"
+        testID={`thumb-sem-miniatura-${arquivo.path}`}
+      />
+    );
   return <Image source={{ uri: dataUri(thumb, nome) }} style={styles.miniatura} resizeMode="cover" testID={`thumb-${arquivo.path}`} />;
 }
 
 /** Paper's icon slot filled with a MaterialIcons glyph. */
-export function iconeMaterial(name: 'fullscreen' | 'download' | 'close' | 'delete' | 'checklist' | 'refresh' | 'upload') {
-  function Icone({ size, color }: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={size} color={color} />;
+export function iconeMaterial(name: 'fullscreen' | 'download' | 'close' | 'delete' | 'checklist' | 'refresh' | 'upload' | 'chevron-left' | 'chevron-right') {
+  function IconeDoSlot({ size, color }: { size: number; color: string }) {
+    return <Icone name={name} size={size} color={color} />;
   }
-  return Icone;
+  return IconeDoSlot;
 }
 
 const styles = StyleSheet.create({
@@ -162,7 +188,7 @@ const styles = StyleSheet.create({
   cartao: { flex: 1, justifyContent: 'center', backgroundColor: CORES.branco },
   selecionado: { backgroundColor: CORES.vermelhoClaro },
   cinza: { color: CORES.cinza },
-  inicio: { justifyContent: 'center', alignItems: 'center', width: 48, marginLeft: 8 },
+  inicio: { justifyContent: 'center', alignItems: 'center', width: 48 },
   miniatura: { width: 48, height: 48, borderRadius: 4 },
   acoes: { flexDirection: 'row', alignItems: 'center' },
 });

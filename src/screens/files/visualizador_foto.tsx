@@ -1,12 +1,16 @@
+import { useRef } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { IconButton, Modal, Portal } from 'react-native-paper';
-import { ResumableZoom } from 'react-native-zoom-toolkit';
+import { IconButton, Text } from 'react-native-paper';
+import { ResumableZoom, type ResumableZoomRefType } from 'react-native-zoom-toolkit';
 import type { FotoAberta } from '../files_screen_state';
 import { CORES } from '../theme';
+import { Dialogo } from '../widgets/dialogo';
 import { dataUri } from './imagem';
 import { iconeMaterial } from './linhas';
 import { nomeExibicao } from './tipos_arquivo';
+import { useTeclasDoVisualizador } from './teclas_do_visualizador';
+import { useZoomPelaRoda } from './zoom_pela_roda';
 
 const MARGEM = 8;
 const ZOOM_MAXIMO = 8;
@@ -15,51 +19,95 @@ interface Props {
   readonly foto: FotoAberta | null;
   readonly onFechar: () => void;
   readonly onBaixar: () => void;
+  /** Null at the folder's first (or last) photo. */
+  readonly onAnterior: (() => void) | null;
+  readonly onProxima: (() => void) | null;
 }
 
-/** Black, 8 in from each edge; a tap outside closes it. The image fits whole and zooms by pinch. */
-export function VisualizadorFoto({ foto, onFechar, onBaixar }: Props) {
+/**
+ * Black, 8 in from each edge; a tap outside or Escape closes it. The image fits whole and zooms
+ * by pinch (and by the mouse wheel in a browser); its name is at the top, the folder's previous
+ * and next photos at the sides (the arrow keys in a browser).
+ */
+export function VisualizadorFoto({ foto, onFechar, onBaixar, onAnterior, onProxima }: Props) {
   const janela = useWindowDimensions();
   const largura = Math.max(1, janela.width - 2 * MARGEM);
   const altura = Math.max(1, janela.height - 2 * MARGEM);
+  const area = useRef<View>(null);
+  const zoom = useRef<ResumableZoomRefType>(null);
+  useZoomPelaRoda(area, zoom, ZOOM_MAXIMO, foto !== null);
+  useTeclasDoVisualizador(foto !== null, onAnterior, onProxima);
+  const nome = foto === null ? '' : nomeExibicao(foto.arquivo.nome);
   return (
-    <Portal>
-      <Modal visible={foto !== null} onDismiss={onFechar} contentContainerStyle={[styles.caixa, { width: largura, height: altura }]} testID="visualizador-foto">
-        {foto !== null && (
-          // Gestures need a root of their own inside the portal, on Android in particular.
-          <GestureHandlerRootView style={styles.recorte}>
-            <ResumableZoom maxScale={ZOOM_MAXIMO} style={styles.encher}>
+    <Dialogo
+      visivel={foto !== null}
+      rotulo={nome}
+      aoFechar={onFechar}
+      margem={MARGEM}
+      estilo={[styles.caixa, { width: largura, height: altura, maxWidth: largura }]}
+      testID="visualizador-foto"
+    >
+      {foto !== null && (
+        // Gestures need a root of their own inside the modal, on Android in particular.
+        <GestureHandlerRootView style={styles.recorte}>
+          <View ref={area} style={styles.encher}>
+            <ResumableZoom ref={zoom} key={foto.arquivo.path} maxScale={ZOOM_MAXIMO} style={styles.encher}>
               <Image
-                source={{ uri: dataUri(foto.bytes, nomeExibicao(foto.arquivo.nome)) }}
+                source={{ uri: dataUri(foto.bytes, nome) }}
                 style={{ width: largura, height: altura }}
                 resizeMode="contain"
+                accessibilityLabel={nome}
                 testID="visualizador-imagem"
               />
             </ResumableZoom>
-            <View style={styles.cantoSuperior}>
-              <IconButton icon={iconeMaterial('close')} iconColor={CORES.branco} onPress={onFechar} accessibilityLabel="Fechar" testID="visualizador-fechar" />
-            </View>
-            <View style={styles.cantoInferior}>
-              <IconButton
-                icon={iconeMaterial('download')}
-                iconColor={CORES.branco}
-                onPress={onBaixar}
-                accessibilityLabel="Baixar"
-                testID="visualizador-baixar"
-              />
-            </View>
-          </GestureHandlerRootView>
-        )}
-      </Modal>
-    </Portal>
+          </View>
+          <View style={styles.topo}>
+            <Text style={styles.nome} testID="visualizador-nome">
+              {nome}
+            </Text>
+            <IconButton icon={iconeMaterial('close')} iconColor={CORES.branco} onPress={onFechar} accessibilityLabel="Fechar" testID="visualizador-fechar" />
+          </View>
+          <View style={[styles.lado, styles.esquerda]}>
+            <IconButton
+              icon={iconeMaterial('chevron-left')}
+              iconColor={CORES.branco}
+              containerColor="rgba(0, 0, 0, 0.5)"
+              disabled={onAnterior === null}
+              onPress={() => onAnterior?.()}
+              accessibilityLabel="Foto anterior"
+              testID="visualizador-anterior"
+            />
+          </View>
+          <View style={[styles.lado, styles.direita]}>
+            <IconButton
+              icon={iconeMaterial('chevron-right')}
+              iconColor={CORES.branco}
+              containerColor="rgba(0, 0, 0, 0.5)"
+              disabled={onProxima === null}
+              onPress={() => onProxima?.()}
+              accessibilityLabel="Proxima foto"
+              testID="visualizador-proxima"
+            />
+          </View>
+          <View style={styles.cantoInferior}>
+            <IconButton icon={iconeMaterial('download')} iconColor={CORES.branco} onPress={onBaixar} accessibilityLabel="Baixar" testID="visualizador-baixar" />
+          </View>
+        </GestureHandlerRootView>
+      )}
+    </Dialogo>
   );
 }
 
 const styles = StyleSheet.create({
-  caixa: { alignSelf: 'center', backgroundColor: '#000000' },
+  caixa: { backgroundColor: '#000000', borderRadius: 0 },
   // Clipped here rather than on the dialog's surface, which would lose its shadow.
   recorte: { flex: 1, overflow: 'hidden' },
   encher: { flex: 1 },
-  cantoSuperior: { position: 'absolute', top: 4, right: 4 },
+  topo: { position: 'absolute', top: 4, left: 12, right: 4, flexDirection: 'row', alignItems: 'center' },
+  // The whole name, on as many lines as it takes, over a shade that keeps it readable on any photo.
+  nome: { flex: 1, color: CORES.branco, fontSize: 16, backgroundColor: 'rgba(0, 0, 0, 0.5)', paddingHorizontal: 8, paddingVertical: 4, borderRadius: 4 },
+  lado: { position: 'absolute', top: '50%', marginTop: -24 },
+  esquerda: { left: 4 },
+  direita: { right: 4 },
   cantoInferior: { position: 'absolute', bottom: 4, right: 4 },
 });

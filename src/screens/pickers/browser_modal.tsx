@@ -1,11 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, List, Modal, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Checkbox, List, Text } from 'react-native-paper';
 import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import type { BrowserState } from '../../platform/pickers/browser_state';
 import type { ListedEntry } from '../../platform/types';
 import { textoDoErro } from '../../services/error_text';
 import { CORES } from '../theme';
+import { Dialogo } from '../widgets/dialogo';
 
 const ERRO_ABRIR_PASTA = 'Nao foi possivel abrir esta pasta.';
 
@@ -14,16 +15,26 @@ export function NavegadorModal({ state }: { state: BrowserState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const pasta = state.mode === 'folder';
   const itens = state.visible;
+  const titulo = pasta ? 'Escolher pasta' : 'Escolher arquivos';
   return (
-    <Modal visible onDismiss={() => state.cancel()} contentContainerStyle={styles.caixa} testID="picker">
-      <Text style={styles.titulo}>{pasta ? 'Escolher pasta' : 'Escolher arquivos'}</Text>
-      <Text style={styles.caminho} numberOfLines={2} testID="picker-caminho">
+    <Dialogo visivel rotulo={titulo} aoFechar={() => state.cancel()} estilo={styles.caixa} testID="picker">
+      <Text style={styles.titulo}>{titulo}</Text>
+      {/* The whole path, on as many lines as it takes. */}
+      <Text style={styles.caminho} testID="picker-caminho">
         {state.current ?? 'Armazenamento'}
       </Text>
-      {state.canGoUp && <List.Item title="Voltar" left={(p) => <List.Icon {...p} icon="arrow-up" />} onPress={() => void state.goUp()} testID="picker-subir" />}
+      {state.canGoUp && (
+        <List.Item
+          title="Voltar"
+          left={(p) => <List.Icon {...p} icon="arrow-up" />}
+          onPress={() => void state.goUp()}
+          accessibilityRole="button"
+          testID="picker-subir"
+        />
+      )}
       <View style={styles.lista}>
         {state.loading ? (
-          <ActivityIndicator style={styles.meio} testID="picker-carregando" />
+          <ActivityIndicator style={styles.meio} accessibilityLabel="Carregando" testID="picker-carregando" />
         ) : state.error !== null ? (
           <View style={styles.meio} testID="picker-erro">
             <Text style={styles.erro}>{ERRO_ABRIR_PASTA}</Text>
@@ -49,7 +60,7 @@ export function NavegadorModal({ state }: { state: BrowserState }) {
           </Button>
         )}
       </View>
-    </Modal>
+    </Dialogo>
   );
 }
 
@@ -63,16 +74,29 @@ function Item({ state, entrada }: { state: BrowserState; entrada: ListedEntry })
       titleNumberOfLines={1}
       left={(p) => <List.Icon {...p} icon={ePasta ? 'folder' : 'file-outline'} color={ePasta ? CORES.azul : CORES.cinza} />}
       right={
-        ePasta ? undefined : () => <Checkbox status={marcado ? 'checked' : 'unchecked'} onPress={() => state.tap(entrada)} testID={`picker-marca-${nome}`} />
+        ePasta
+          ? undefined
+          : () => (
+              <Checkbox.Android
+                status={marcado ? 'checked' : 'unchecked'}
+                onPress={() => state.tap(entrada)}
+                aria-checked={marcado}
+                accessibilityLabel={`Selecionar ${nome}`}
+                testID={`picker-marca-${nome}`}
+              />
+            )
       }
       onPress={() => state.tap(entrada)}
+      // A folder is a button (Enter and Space open it); a file's check box is its control.
+      accessibilityRole={ePasta ? 'button' : undefined}
+      focusable={ePasta}
       testID={`picker-item-${nome}`}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  caixa: { backgroundColor: CORES.branco, margin: 24, borderRadius: 16, paddingVertical: 16, maxHeight: '85%' },
+  caixa: { borderRadius: 16, paddingVertical: 16, maxHeight: '85%' },
   titulo: { fontSize: 20, fontWeight: 'bold', paddingHorizontal: 20 },
   caminho: { color: CORES.cinza, paddingHorizontal: 20, marginTop: 4, marginBottom: 4 },
   lista: { minHeight: 120, flexShrink: 1 },

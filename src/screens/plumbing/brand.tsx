@@ -1,13 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
 import { CORES } from '../theme';
+import { Icone } from '../widgets/icone';
 
 /** The white cloud with a check mark, the name and the tagline. */
 export function Marca() {
   return (
     <View style={styles.marca}>
-      <MaterialIcons name="cloud-done" size={88} color={CORES.branco} accessibilityLabel="cloud-done" />
+      <Icone name="cloud-done" size={88} color={CORES.branco} />
       <Text style={styles.nome}>Quorvanta</Text>
       <Text style={styles.slogan}>Backup seguro na nuvem</Text>
     </View>

@@ -1,6 +1,14 @@
 /** Every screen of the client, as navigation sees it. */
 export type RouteName = 'Splash' | 'Login' | 'Home' | 'Backup' | 'Files' | 'Settings';
 
+/** The screens that a reload of the page opens again, over Home, once the session is known. */
+export type TelaRetomada = 'Backup' | 'Files' | 'Settings';
+
+/** What the splash hands on to Home (and the page's address to the splash). */
+export interface ParametrosRetomada {
+  readonly retomar?: TelaRetomada;
+}
+
 export type MessageTone = 'success' | 'warning' | 'error';
 
 export interface DialogAction<T> {
@@ -26,7 +34,7 @@ export interface ProgressHandle {
 export interface ScreenPort {
   /** Resolves when the pushed screen has been closed. */
   push(route: RouteName): Promise<void>;
-  replace(route: RouteName): void;
+  replace(route: RouteName, params?: ParametrosRetomada): void;
   close(): void;
   /** A transient message bar at the bottom of the screen, for 4 seconds. */
   message(text: string, tone: MessageTone): void;

@@ -1,7 +1,8 @@
-import type { DialogSpec, MessageTone, ProgressHandle, RouteName, ScreenPort } from './port';
+import type { DialogSpec, MessageTone, ParametrosRetomada, ProgressHandle, RouteName, ScreenPort } from './port';
 
 export type PortEvent =
-  | { readonly kind: 'push' | 'replace'; readonly route: RouteName }
+  | { readonly kind: 'push'; readonly route: RouteName }
+  | { readonly kind: 'replace'; readonly route: RouteName; readonly params?: ParametrosRetomada }
   | { readonly kind: 'close' }
   | { readonly kind: 'message'; readonly text: string; readonly tone: MessageTone }
   | { readonly kind: 'dialog'; readonly spec: DialogSpec<unknown> }
@@ -29,8 +30,8 @@ export class RecordingPort implements ScreenPort {
     this.pushed.pop()?.();
   }
 
-  replace(route: RouteName): void {
-    this.events.push({ kind: 'replace', route });
+  replace(route: RouteName, params?: ParametrosRetomada): void {
+    this.events.push(params === undefined ? { kind: 'replace', route } : { kind: 'replace', route, params });
   }
 
   close(): void {

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { PickerHost } from '../pickers/picker_host';
 import { CORES } from '../theme';
+import { Dialogo } from '../widgets/dialogo';
 import { MESSAGE_DURATION_MS, type DialogSpec, type MessageTone, type ProgressHandle, type ScreenPort } from './port';
 
 interface Ui {
@@ -62,15 +63,20 @@ export function UiHost({ children }: { children: ReactNode }) {
         <Portal>
           <PickerHost />
           {busy !== undefined && (
-            <Dialog visible dismissable={false} testID="progress-dialog">
+            <Dialogo visivel rotulo={busy.text} testID="progress-dialog">
               <Dialog.Content style={styles.progressRow}>
-                <ActivityIndicator />
+                <ActivityIndicator aria-hidden />
                 <Text style={styles.progressText}>{busy.text}</Text>
               </Dialog.Content>
-            </Dialog>
+            </Dialogo>
           )}
           {top !== undefined && (
-            <Dialog visible dismissable={top.spec.dismissValue !== undefined} onDismiss={() => top.answer(top.spec.dismissValue)} testID="question-dialog">
+            <Dialogo
+              visivel
+              rotulo={top.spec.title ?? top.spec.message}
+              aoFechar={top.spec.dismissValue === undefined ? undefined : () => top.answer(top.spec.dismissValue)}
+              testID="question-dialog"
+            >
               {top.spec.title !== undefined && <Dialog.Title>{top.spec.title}</Dialog.Title>}
               <Dialog.Content>
                 <Text>{top.spec.message}</Text>
@@ -88,7 +94,7 @@ export function UiHost({ children }: { children: ReactNode }) {
                   </Button>
                 ))}
               </Dialog.Actions>
-            </Dialog>
+            </Dialogo>
           )}
           <Snackbar
             key={snack?.id}
@@ -129,7 +135,7 @@ export function useScreenPort(): ScreenPort {
   if (ui === null) throw new Error('Screens must be inside UiHost');
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   return useMemo<ScreenPort>(() => {
-    const stack = navigation as unknown as { push(name: string, params: object): void; replace(name: string): void };
+    const stack = navigation as unknown as { push(name: string, params: object): void; replace(name: string, params?: object): void };
     return {
       push: (route) =>
         new Promise<void>((resolve) => {
@@ -137,7 +143,7 @@ export function useScreenPort(): ScreenPort {
           closeWaiters.set(closeId, resolve);
           stack.push(route, { closeId });
         }),
-      replace: (route) => stack.replace(route),
+      replace: (route, params) => stack.replace(route, params),
       close: () => {
         if (navigation.canGoBack()) navigation.goBack();
       },
@@ -150,6 +156,6 @@ export function useScreenPort(): ScreenPort {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  progressRow: { flexDirection: 'row', alignItems: 'center' },
+  progressRow: { flexDirection: 'row', alignItems: 'center', paddingTop: 24 },
   progressText: { marginLeft: 16, flexShrink: 1 },
 });

@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
+import { botaoMostrarSenha } from './botao_mostrar_senha';
+import { iconeDoCampo } from './icone_campo';
 
 interface Props {
   readonly label: string;
@@ -28,10 +30,9 @@ export function CampoSenha({ label, valor, aoMudar, aoEnviar, erro, mostrar, tes
         autoCapitalize="none"
         autoCorrect={false}
         error={temErro}
-        left={<TextInput.Icon icon="lock" />}
-        right={
-          mostrar === undefined ? undefined : <TextInput.Icon icon={mostrar.ativo ? 'eye-off' : 'eye'} onPress={mostrar.alternar} testID={`${testID}-toggle`} />
-        }
+        accessibilityLabel={label}
+        left={iconeDoCampo('lock')}
+        right={mostrar === undefined ? undefined : botaoMostrarSenha(mostrar.ativo, mostrar.alternar, `${testID}-toggle`)}
         testID={testID}
       />
       {temErro && (

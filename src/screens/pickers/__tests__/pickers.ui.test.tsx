@@ -7,7 +7,7 @@ import type { PickedFile } from '../../../platform/types';
 import { makeTestContext, type TestContext } from '../../../testing/node_context';
 import { eventually } from '../../../testing/eventually';
 import { UiHost } from '../../plumbing/ui_host';
-import { quorvantaTheme } from '../../theme';
+import { quorvantaSettings, quorvantaTheme } from '../../theme';
 import { inAppPickers } from '../../../platform/pickers/in_app_pickers';
 
 let ctx: TestContext;
@@ -31,7 +31,7 @@ afterEach(() => ctx.cleanup());
 
 function host() {
   return render(
-    <PaperProvider theme={quorvantaTheme}>
+    <PaperProvider theme={quorvantaTheme} settings={quorvantaSettings}>
       <UiHost>
         <View />
       </UiHost>
