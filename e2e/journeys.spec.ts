@@ -68,6 +68,9 @@ test('2 settings: folder, encryption password, a time, save', async () => {
   await page.getByRole('button', { name: 'Configuracoes' }).click();
   await expect(page.getByText('PASTAS PARA BACKUP')).toBeVisible();
   await expect(page.getByTestId('settings-horario-0')).toContainText('03:00');
+  // A computer has no contacts to ask for: the option says so instead of failing when turned on.
+  await expect(page.getByRole('switch', { name: 'Incluir backup de contatos' })).toBeDisabled();
+  await expect(page.getByText(/Nao disponivel neste dispositivo/)).toBeVisible();
   await shots.take('settings');
 
   await page.getByTestId('settings-add-pasta').click();
@@ -327,7 +330,12 @@ test('6 sign out', async () => {
   const shots = await Shots.for(page, '6-sign-out');
   await page.getByTestId('home-menu').click();
   await expect(page.getByTestId('home-menu-logout')).toBeVisible();
-  await shots.take('menu', () => page.getByTestId('home-menu').click());
+  // A change of size closes Paper's menu; it is opened again once it has closed.
+  await shots.take('menu', async () => {
+    await expect(page.getByTestId('home-menu-logout')).toBeHidden();
+    await page.getByTestId('home-menu').click();
+    await expect(page.getByTestId('home-menu-logout')).toBeVisible();
+  });
   await page.getByTestId('home-menu-logout').click();
   await expect(page.getByText('Entrar na sua conta')).toBeVisible();
   await shots.take('login');
@@ -335,6 +343,123 @@ test('6 sign out', async () => {
   await page.reload();
   await expect(page.getByText('Entrar na sua conta')).toBeVisible();
 });
+
+test('7 the keyboard alone: sign in, open folders in Files, dialogs that take the focus and give it back', async () => {
+  const shots = await Shots.for(page, '7-keyboard');
+  // The Tab order follows what the eye reads; the icons in front of the inputs are no stops.
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId('login-email')).toBeFocused();
+  await page.keyboard.type(info.email);
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId('login-senha')).toBeFocused();
+  await page.keyboard.type(info.password);
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Mostrar senha' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId('login-entrar')).toBeFocused();
+  await shots.take('login');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Ola, Conta!')).toBeVisible();
+
+  await tabTo(page.getByRole('button', { name: 'Meus arquivos' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('files-senha')).toBeVisible();
+  await tabTo(page.getByTestId('files-senha'));
+  await page.keyboard.type(info.encryptionPassword);
+  await page.keyboard.press('Enter');
+  // Folder rows are buttons: Enter opens one, Space another.
+  await tabTo(page.getByTestId(`pasta-${FOLDER}`));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('barra-caminho')).toHaveText(`Raiz › ${FOLDER}`);
+  await tabTo(page.getByTestId('pasta-sub'));
+  await page.keyboard.press(' ');
+  await expect(page.getByTestId('barra-caminho')).toHaveText(`Raiz › ${FOLDER} › sub`);
+  await tabTo(page.getByRole('button', { name: 'Pasta acima' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('barra-caminho')).toHaveText(`Raiz › ${FOLDER}`);
+  await shots.take('folder');
+
+  // The photo viewer takes the focus, keeps it while Tab goes round, and Escape gives it back.
+  const ver = page.getByRole('button', { name: 'Ver foto.png' });
+  await tabTo(ver);
+  await page.keyboard.press('Enter');
+  const viewer = page.getByRole('dialog', { name: 'foto.png' });
+  await expect(viewer).toBeVisible();
+  await expectFocusInside(viewer);
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    await expectFocusInside(viewer);
+  }
+  await shots.take('viewer');
+  await page.keyboard.press('Escape');
+  await expect(viewer).toBeHidden();
+  await expect(ver).toBeFocused();
+
+  // A question answers its dismissal to Escape: nothing is deleted.
+  await tabTo(page.getByRole('button', { name: 'Selecionar para excluir' }));
+  await page.keyboard.press('Enter');
+  await tabTo(page.getByRole('checkbox', { name: 'Selecionar notas.txt' }));
+  await page.keyboard.press(' ');
+  await expect(page.getByTestId('files-titulo')).toHaveText('1 selecionado(s)');
+  const excluir = page.getByRole('button', { name: 'Excluir selecionados' });
+  await tabTo(excluir);
+  await page.keyboard.press('Enter');
+  const question = page.getByRole('dialog', { name: 'Excluir da nuvem' });
+  await expect(question).toBeVisible();
+  await expectFocusInside(question);
+  await shots.take('delete-question');
+  await page.keyboard.press('Escape');
+  await expect(question).toBeHidden();
+  await expect(excluir).toBeFocused();
+  expect(await api.objectPaths()).toEqual(BACKED_UP);
+  await tabTo(page.getByRole('button', { name: 'Cancelar selecao' }));
+  await page.keyboard.press('Enter');
+  await tabTo(page.getByRole('button', { name: 'Pasta acima' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('barra-caminho')).toHaveText('Raiz');
+  await tabTo(page.getByRole('button', { name: 'Voltar' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('home-fazer-backup')).toBeVisible();
+});
+
+test("8 the browser: Back is the app's back, a reload keeps the screen", async () => {
+  const shots = await Shots.for(page, '8-browser');
+  await page.getByRole('button', { name: 'Configuracoes' }).click();
+  await expect(page.getByText('PASTAS PARA BACKUP')).toBeVisible();
+  await expect(page).toHaveURL(/\/\?tela=configuracoes$/);
+  // A reload goes through the splash, which checks the session, and opens Settings again.
+  await page.reload();
+  await expect(page.getByText('PASTAS PARA BACKUP')).toBeVisible();
+  await shots.take('settings-after-reload');
+  await page.goBack();
+  await expect(page.getByTestId('home-fazer-backup')).toBeVisible();
+  await expect(page).toHaveURL(/\/\?tela=inicio$/);
+
+  // Back closes Files from any folder, as the phone's system back does.
+  await page.getByRole('button', { name: 'Meus arquivos' }).click();
+  await page.getByTestId('files-senha').fill(info.encryptionPassword);
+  await page.getByTestId('files-desbloquear').click();
+  await page.getByTestId(`pasta-${FOLDER}`).click();
+  await page.getByTestId('pasta-sub').click();
+  await expect(page.getByTestId('barra-caminho')).toHaveText(`Raiz › ${FOLDER} › sub`);
+  await shots.take('files-deep');
+  await page.goBack();
+  await expect(page.getByTestId('home-fazer-backup')).toBeVisible();
+  await shots.take('home');
+});
+
+/** Presses Tab until `target` has the focus, as a person does, within a bound. */
+async function tabTo(target: Locator): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (await target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement))) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(target).toBeFocused();
+}
+
+async function expectFocusInside(dialog: Locator): Promise<void> {
+  expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+}
 
 /** Holds the first request to `target` (any query) until released; later ones pass untouched. */
 async function holdFirstRequest(on: Page, target: URL): Promise<{ arrived: Promise<void>; release(): Promise<void> }> {

@@ -90,7 +90,7 @@ export class Shots {
     await reopen?.();
     await this.settled();
     const serious = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
-    if (process.env.QV_AXE_REPORT !== "1") expect.soft(serious, `serious or critical accessibility findings at ${name}`).toEqual([]);
+    expect.soft(serious, `serious or critical accessibility findings at ${name}`).toEqual([]);
   }
 
   /**

@@ -11,6 +11,7 @@ import { CampoSenha } from './widgets/password_input';
 import { BarraProgresso } from './widgets/progress_bar';
 import { Icone } from './widgets/icone';
 import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
+import { AcaoVoltar } from './widgets/acao_voltar';
 
 export function BackupScreen() {
   const s = useScreenState((port) => new _BackupScreenState(port));
@@ -18,7 +19,7 @@ export function BackupScreen() {
   return (
     <SafeAreaView style={styles.tela} edges={['top', 'left', 'right']}>
       <Appbar.Header style={styles.barra} statusBarHeight={0}>
-        <Appbar.BackAction color={CORES.branco} onPress={() => s.fechar()} accessibilityLabel="Voltar" testID="backup-fechar" />
+        <AcaoVoltar onPress={() => s.fechar()} testID="backup-fechar" />
         <Appbar.Content title="Fazer Backup" titleStyle={styles.titulo} />
       </Appbar.Header>
       <Corpo s={s} />
@@ -125,12 +126,7 @@ function TelaResultado({ s }: { s: _BackupScreenState }) {
   return (
     <ScrollView contentContainerStyle={styles.conteudo} testID="backup-resultado">
       <View style={styles.cabecalho}>
-        <Icone
-          name={t.sucesso ? 'check-circle' : 'warning'}
-          size={72}
-          color={t.cor}
-          testID={t.sucesso ? 'backup-icone-sucesso' : 'backup-icone-aviso'}
-        />
+        <Icone name={t.sucesso ? 'check-circle' : 'warning'} size={72} color={t.cor} testID={t.sucesso ? 'backup-icone-sucesso' : 'backup-icone-aviso'} />
         <Text style={[styles.grande, { color: t.cor }]} testID="backup-resultado-titulo">
           {t.titulo}
         </Text>

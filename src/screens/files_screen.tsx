@@ -11,6 +11,7 @@ import { CORES } from './theme';
 import { AcaoComDica } from './widgets/app_bar_action';
 import { Icone } from './widgets/icone';
 import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
+import { AcaoVoltar } from './widgets/acao_voltar';
 
 const LARGURA_TITULO_INTEIRO = 480;
 
@@ -84,9 +85,9 @@ function _buildAppBar(s: _FilesScreenState, tituloPequeno: boolean) {
   return (
     <Appbar.Header style={{ backgroundColor: CORES.azul }}>
       {subir ? (
-        <Appbar.BackAction color={CORES.branco} onPress={() => s._subirNivel()} accessibilityLabel="Pasta acima" testID="files-subir" />
+        <AcaoVoltar onPress={() => s._subirNivel()} rotulo="Pasta acima" testID="files-subir" />
       ) : (
-        <Appbar.BackAction color={CORES.branco} onPress={() => s._fechar()} accessibilityLabel="Voltar" testID="files-fechar" />
+        <AcaoVoltar onPress={() => s._fechar()} testID="files-fechar" />
       )}
       <Appbar.Content title="Meus Arquivos na Nuvem" titleStyle={[styles.tituloBarra, tituloPequeno && styles.tituloPequeno]} testID="files-titulo" />
       {s._desbloqueado && (

@@ -3,7 +3,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 import { ActivityIndicator, Appbar, Button, Card, Menu, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { _HomeScreenState, type CartaoAlerta, type CartaoAndamento, type CartaoArmazenamento, type CartaoUltimoBackup } from './home_screen_state';
-import { useTelaRetomada } from './plumbing/tela_retomada';
+import { useTelaRetomada } from './plumbing/use_tela_retomada';
 import { useScreenState } from './plumbing/use_screen_state';
 import { CORES } from './theme';
 import { AcaoComDica } from './widgets/app_bar_action';

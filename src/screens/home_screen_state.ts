@@ -44,7 +44,7 @@ export class _HomeScreenState extends ScreenState {
   _ultimoBackup: string | null = null;
   _carregando = true;
 
-  /** `retomar`: a screen to open on top at once, as the user opens it (a reload of the page had it open). */
+  /** `retomar`: a screen to open on top, as the user opens it (a reload of the page had it open). */
   constructor(
     port: ScreenPort,
     private readonly retomar: TelaRetomada | null = null,
@@ -53,8 +53,14 @@ export class _HomeScreenState extends ScreenState {
   }
 
   override initState(): void {
-    void this._carregar();
+    // Opened once Home has loaded: on a page, the address must first have become Home's, or
+    // the browser's Back would lead to the splash and the splash to this screen again.
+    void this._carregar().then(() => this._retomar());
     BackupManager.instance.addListener(this._atualizar);
+  }
+
+  private _retomar(): void {
+    if (!this.mounted) return;
     if (this.retomar === 'Files') this.abrirArquivos();
     else if (this.retomar === 'Settings') void this.abrirConfiguracoes();
     else if (this.retomar === 'Backup') void this.fazerBackup();

@@ -12,6 +12,7 @@ import { iconeDoCampo } from './widgets/icone_campo';
 import { ItemLista } from './widgets/item_lista';
 import { SeletorHorario } from './widgets/seletor_horario';
 import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
+import { AcaoVoltar } from './widgets/acao_voltar';
 
 registerTranslation('pt', pt);
 
@@ -25,7 +26,7 @@ export function SettingsScreen() {
   return (
     <View style={styles.tela}>
       <Appbar.Header style={styles.barra}>
-        <Appbar.BackAction color={CORES.branco} onPress={() => s._voltar()} accessibilityLabel="Voltar" testID="settings-voltar" />
+        <AcaoVoltar onPress={() => s._voltar()} testID="settings-voltar" />
         <Appbar.Content title="Configuracoes" color={CORES.branco} />
         {s._salvando ? (
           <ActivityIndicator size={20} color={CORES.branco} style={styles.salvando} accessibilityLabel="Salvando" testID="settings-salvando" />
@@ -113,7 +114,11 @@ function Configuracao({ s }: { s: _SettingsScreenState }) {
       {_secao('BACKUP DE CONTATOS')}
       <ItemLista
         titulo="Incluir backup de contatos"
-        descricao={CONTATOS_DISPONIVEIS ? 'Salva contatos como contacts.vcf criptografado' : `Salva contatos como contacts.vcf criptografado\n${MSG.contatosIndisponiveis}`}
+        descricao={
+          CONTATOS_DISPONIVEIS
+            ? 'Salva contatos como contacts.vcf criptografado'
+            : `Salva contatos como contacts.vcf criptografado\n${MSG.contatosIndisponiveis}`
+        }
         estiloDescricao={styles.cinza}
         direita={
           <Switch

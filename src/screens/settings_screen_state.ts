@@ -29,7 +29,6 @@ export const TAMANHO_MINIMO_SENHA = 6;
 /** The time picker opens here, whatever the list holds. */
 export const HORA_INICIAL = { hours: 3, minutes: 0 } as const;
 
-
 const doisDigitos = (n: number): string => String(n).padStart(2, '0');
 
 export function textoDoHorario(hora: Horario): string {

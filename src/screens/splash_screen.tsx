@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { Marca } from './plumbing/brand';
-import { useTelaRetomada } from './plumbing/tela_retomada';
+import { useTelaRetomada } from './plumbing/use_tela_retomada';
 import { useScreenState } from './plumbing/use_screen_state';
 import { _SplashScreenState } from './splash_screen_state';
 import { CORES } from './theme';

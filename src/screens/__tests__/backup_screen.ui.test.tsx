@@ -240,9 +240,11 @@ describe('in-progress view', () => {
     expect(screen.getByTestId('backup-status')).toHaveTextContent('Enviando: a.txt');
     if (percentual === null) expect(screen.queryByTestId('backup-pct')).toBeNull();
     else expect(screen.getByTestId('backup-pct')).toHaveTextContent(percentual, { exact: true });
-    expect(screen.getByTestId('backup-barra').props.accessibilityValue).toEqual(
-      percentual === null ? {} : { min: 0, max: 100, now: Math.round(progresso * 100) },
-    );
+    const barra = screen.getByTestId('backup-barra');
+    expect(barra.props.accessibilityValue).toEqual(percentual === null ? {} : { min: 0, max: 100, now: Math.round(progresso * 100) });
+    // The web reads the value from the aria attributes only.
+    expect(barra.props['aria-valuenow']).toBe(percentual === null ? undefined : Math.round(progresso * 100));
+    expect(screen.getByRole('progressbar', { name: 'Progresso do backup' })).toBe(barra);
     hold.release();
   });
 });

@@ -250,6 +250,26 @@ describe('thumbnails, viewer and download', () => {
     }
   });
 
+  test("the viewer names the photo and goes to the folder's previous and next photos, with no button past the ends", async () => {
+    await guardarObjeto(w, 'a.jpg.enc', 'primeira');
+    await guardarObjeto(w, 'b.jpg.enc', 'segunda');
+    await guardarObjeto(w, 'c.txt.enc', 'texto');
+    await abrirArquivos();
+    await desbloquearNaTela(SENHA);
+    await screen.findByTestId('thumb-b.jpg.enc');
+    fireEvent.press(screen.getByTestId('ver-a.jpg.enc'));
+    await screen.findByTestId('visualizador-imagem');
+    expect(screen.getByTestId('visualizador-nome')).toHaveTextContent('a.jpg');
+    expect(screen.getByTestId('visualizador-imagem').props.accessibilityLabel).toBe('a.jpg');
+    expect(existe('visualizador-anterior')).toBe(false);
+    fireEvent.press(screen.getByLabelText('Proxima foto'));
+    await waitFor(() => expect(screen.getByTestId('visualizador-nome')).toHaveTextContent('b.jpg'));
+    expect(screen.getByTestId('visualizador-imagem').props.source).toEqual({ uri: `data:image/jpeg;base64,${Buffer.from('segunda').toString('base64')}` });
+    expect(existe('visualizador-proxima')).toBe(false);
+    fireEvent.press(screen.getByLabelText('Foto anterior'));
+    await waitFor(() => expect(screen.getByTestId('visualizador-nome')).toHaveTextContent('a.jpg'));
+  });
+
   test('a large file asks first and Cancelar writes nothing; a 404 ends in the red message', async () => {
     await guardarObjeto(w, 'grande.bin.enc', 'g');
     responderListagem(w, [paginaCom([{ path: 'grande.bin.enc', tamanho: 524288001 }, { path: 'sumiu.txt.enc' }])]);

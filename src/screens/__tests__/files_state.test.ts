@@ -326,6 +326,28 @@ describe('photo viewer', () => {
     expect(downloadsPedidos(w)).toEqual(['q.jpg.enc', 'q.jpg.enc']);
   });
 
+  test("previous and next go through the folder's photos in its order, past those that cannot open, and stop at the ends", async () => {
+    await guardarObjeto(w, 'a.png.enc', 'a');
+    await guardarObjeto(w, 'nota.txt.enc', 'n');
+    await guardarObjeto(w, 'outra/z.jpg.enc', 'z');
+    await recarregar();
+    s._solicitarThumb(porPath('q.jpg.enc'));
+    await esperarAte(() => s._thumbs.get('q.jpg.enc') === FALHA_THUMB);
+    expect(s._fotoVizinha(1)).toBeNull();
+
+    await s._verFoto(porPath('a.png.enc'));
+    expect(s._fotoVizinha(-1)).toBeNull();
+    expect(s._fotoVizinha(1)?.path).toBe('f.jpg.enc');
+    await s._irParaFoto(1);
+    expect(Buffer.from(s._fotoAberta!.bytes).toString()).toBe('bytes da foto');
+    // q.jpg cannot open; the other folder's photo is not this folder's.
+    expect(s._fotoVizinha(1)).toBeNull();
+    await s._irParaFoto(1);
+    expect(s._fotoAberta?.arquivo.path).toBe('f.jpg.enc');
+    await s._irParaFoto(-1);
+    expect(s._fotoAberta?.arquivo.path).toBe('a.png.enc');
+  });
+
   test("the viewer's download closes it and saves the file", async () => {
     await s._verFoto(porPath('f.jpg.enc'));
     s._baixarDaFoto();

@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Checkbox, IconButton } from 'react-native-paper';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, IconButton } from 'react-native-paper';
 import type { CloudFile } from '../../models/models';
 import { FALHA_THUMB, SEM_MINIATURA, type _FilesScreenState } from '../files_screen_state';
 import { CORES } from '../theme';
 import { dataUri } from './imagem';
 import { nomeExibicao } from './tipos_arquivo';
+import { CaixaSelecao } from '../widgets/caixa_selecao';
 import { Icone } from '../widgets/icone';
 import { ItemLista } from '../widgets/item_lista';
 
@@ -22,12 +23,12 @@ export function PastaEntry({ s, nome }: PastaProps) {
   const selecionada = s._pastaSelecionada(nome);
   return (
     <View style={styles.linha}>
-      <Card
-        style={[styles.cartao, selecionada && styles.selecionado]}
+      <Pressable
+        style={styles.toque}
         onPress={() => (selecao ? s._togglePasta(nome) : s._entrarPasta(nome))}
         // A button to open outside selection (Enter and Space open it too); in selection the check box is the control.
-        accessibilityRole={selecao ? undefined : 'button'}
-        focusable={!selecao}
+        role={selecao ? undefined : 'button'}
+        tabIndex={selecao ? -1 : 0}
         onLongPress={
           selecao
             ? undefined
@@ -38,30 +39,31 @@ export function PastaEntry({ s, nome }: PastaProps) {
         }
         testID={`pasta-${nome}`}
       >
-        <ItemLista
-          titulo={nome}
-          linhasTitulo={2}
-          descricao={`${s._contarArquivosNaPasta(nome)} arquivo(s)`}
-          estiloDescricao={styles.cinza}
-          esquerda={
-            selecao ? (
-              <Checkbox.Android
-                status={selecionada ? 'checked' : 'unchecked'}
-                color={CORES.vermelho}
-                onPress={() => s._togglePasta(nome)}
-                aria-checked={selecionada}
-                accessibilityLabel={`Selecionar ${nome}`}
-                testID={`selecao-pasta-${nome}`}
-              />
-            ) : (
-              <View style={styles.inicio}>
-                <Icone name="folder" size={36} color={CORES.ambar} />
-              </View>
-            )
-          }
-          direita={selecao ? null : <Icone name="chevron-right" size={24} color={CORES.cinza} />}
-        />
-      </Card>
+        <Card style={[styles.cartao, selecionada && styles.selecionado]}>
+          <ItemLista
+            titulo={nome}
+            linhasTitulo={2}
+            descricao={`${s._contarArquivosNaPasta(nome)} arquivo(s)`}
+            estiloDescricao={styles.cinza}
+            esquerda={
+              selecao ? (
+                <CaixaSelecao
+                  marcada={selecionada}
+                  cor={CORES.vermelho}
+                  aoAlternar={() => s._togglePasta(nome)}
+                  rotulo={`Selecionar ${nome}`}
+                  testID={`selecao-pasta-${nome}`}
+                />
+              ) : (
+                <View style={styles.inicio}>
+                  <Icone name="folder" size={36} color={CORES.ambar} />
+                </View>
+              )
+            }
+            direita={selecao ? null : <Icone name="chevron-right" size={24} color={CORES.cinza} />}
+          />
+        </Card>
+      </Pressable>
     </View>
   );
 }
@@ -82,11 +84,11 @@ export function ArquivoEntry({ s, arquivo }: ArquivoProps) {
   const selecionado = s._arquivosSelecionados.has(arquivo.path);
   return (
     <View style={styles.linha}>
-      <Card
-        style={[styles.cartao, selecionado && styles.selecionado]}
+      <Pressable
+        style={styles.toque}
         onPress={selecao ? () => s._toggleArquivo(arquivo.path) : undefined}
         // Never a stop of the Tab key itself: its buttons, or its check box, are the controls.
-        focusable={false}
+        tabIndex={-1}
         onLongPress={
           selecao
             ? undefined
@@ -97,57 +99,59 @@ export function ArquivoEntry({ s, arquivo }: ArquivoProps) {
         }
         testID={`arquivo-${arquivo.path}`}
       >
-        <ItemLista
-          titulo={nome}
-          linhasTitulo={2}
-          descricao={`${arquivo.tamanhoStr}  \u2022  ${s._fmt(arquivo.modificadoEm)}`}
-          linhasDescricao={1}
-          estiloDescricao={styles.cinza}
-          esquerda={
-            selecao ? (
-              <Checkbox.Android
-                status={selecionado ? 'checked' : 'unchecked'}
-                color={CORES.vermelho}
-                onPress={() => s._toggleArquivo(arquivo.path)}
-                aria-checked={selecionado}
-                accessibilityLabel={`Selecionar ${nome}`}
-                testID={`selecao-arquivo-${arquivo.path}`}
-              />
-            ) : (
-              <View style={styles.inicio}>
-                {imagem ? <Miniatura s={s} arquivo={arquivo} nome={nome} /> : <Icone name={s._iconePorNome(nome)} size={36} color={CORES.azul} />}
-              </View>
-            )
-          }
-          direita={
-            selecao ? null : (
-              <View style={styles.acoes}>
-                {imagem && (
-                  <IconButton
-                    icon={iconeMaterial('fullscreen')}
-                    onPress={() => void s._verFoto(arquivo)}
-                    accessibilityLabel={`Ver ${nome}`}
-                    testID={`ver-${arquivo.path}`}
-                  />
-                )}
-                <IconButton
-                  icon={iconeMaterial('download')}
-                  onPress={() => void s._baixarArquivo(arquivo)}
-                  accessibilityLabel={`Baixar ${nome}`}
-                  testID={`baixar-${arquivo.path}`}
+        <Card style={[styles.cartao, selecionado && styles.selecionado]}>
+          <ItemLista
+            titulo={nome}
+            linhasTitulo={2}
+            descricao={`${arquivo.tamanhoStr}  \u2022  ${s._fmt(arquivo.modificadoEm)}`}
+            linhasDescricao={1}
+            estiloDescricao={styles.cinza}
+            esquerda={
+              selecao ? (
+                <CaixaSelecao
+                  marcada={selecionado}
+                  cor={CORES.vermelho}
+                  aoAlternar={() => s._toggleArquivo(arquivo.path)}
+                  rotulo={`Selecionar ${nome}`}
+                  testID={`selecao-arquivo-${arquivo.path}`}
                 />
-              </View>
-            )
-          }
-        />
-      </Card>
+              ) : (
+                <View style={styles.inicio}>
+                  {imagem ? <Miniatura s={s} arquivo={arquivo} nome={nome} /> : <Icone name={s._iconePorNome(nome)} size={36} color={CORES.azul} />}
+                </View>
+              )
+            }
+            direita={
+              selecao ? null : (
+                <View style={styles.acoes}>
+                  {imagem && (
+                    <IconButton
+                      icon={iconeMaterial('fullscreen')}
+                      onPress={() => void s._verFoto(arquivo)}
+                      accessibilityLabel={`Ver ${nome}`}
+                      testID={`ver-${arquivo.path}`}
+                    />
+                  )}
+                  <IconButton
+                    icon={iconeMaterial('download')}
+                    onPress={() => void s._baixarArquivo(arquivo)}
+                    accessibilityLabel={`Baixar ${nome}`}
+                    testID={`baixar-${arquivo.path}`}
+                  />
+                </View>
+              )
+            }
+          />
+        </Card>
+      </Pressable>
     </View>
   );
 }
 
 function Miniatura({ s, arquivo, nome }: { s: _FilesScreenState; arquivo: CloudFile; nome: string }) {
   const thumb = s._thumbs.get(arquivo.path);
-  if (thumb === undefined) return <ActivityIndicator size={20} style={styles.miniatura} accessibilityLabel="Carregando miniatura" testID={`thumb-carregando-${arquivo.path}`} />;
+  if (thumb === undefined)
+    return <ActivityIndicator size={20} style={styles.miniatura} accessibilityLabel="Carregando miniatura" testID={`thumb-carregando-${arquivo.path}`} />;
   if (thumb === FALHA_THUMB)
     return (
       <Icone
@@ -185,6 +189,7 @@ export function iconeMaterial(name: 'fullscreen' | 'download' | 'close' | 'delet
 
 const styles = StyleSheet.create({
   linha: { height: ALTURA_LINHA, paddingHorizontal: 8, paddingVertical: 4 },
+  toque: { flex: 1 },
   cartao: { flex: 1, justifyContent: 'center', backgroundColor: CORES.branco },
   selecionado: { backgroundColor: CORES.vermelhoClaro },
   cinza: { color: CORES.cinza },

@@ -38,7 +38,11 @@ export function TelaSenha({ s }: { s: _FilesScreenState }) {
         style={styles.botao}
         testID="files-desbloquear"
       >
-        {s._verificando ? <ActivityIndicator size={18} color={CORES.branco} accessibilityLabel="Verificando senha" testID="files-verificando" /> : 'Desbloquear'}
+        {s._verificando ? (
+          <ActivityIndicator size={18} color={CORES.branco} accessibilityLabel="Verificando senha" testID="files-verificando" />
+        ) : (
+          'Desbloquear'
+        )}
       </Button>
     </ScrollView>
   );

@@ -19,7 +19,7 @@ interface Props {
   readonly foto: FotoAberta | null;
   readonly onFechar: () => void;
   readonly onBaixar: () => void;
-  /** Null at the folder's first (or last) photo. */
+  /** Null at the folder's first (or last) photo: the button is not shown. */
   readonly onAnterior: (() => void) | null;
   readonly onProxima: (() => void) | null;
 }
@@ -62,33 +62,37 @@ export function VisualizadorFoto({ foto, onFechar, onBaixar, onAnterior, onProxi
             </ResumableZoom>
           </View>
           <View style={styles.topo}>
-            <Text style={styles.nome} testID="visualizador-nome">
-              {nome}
-            </Text>
+            <View style={styles.encher}>
+              <Text style={styles.nome} testID="visualizador-nome">
+                {nome}
+              </Text>
+            </View>
             <IconButton icon={iconeMaterial('close')} iconColor={CORES.branco} onPress={onFechar} accessibilityLabel="Fechar" testID="visualizador-fechar" />
           </View>
-          <View style={[styles.lado, styles.esquerda]}>
-            <IconButton
-              icon={iconeMaterial('chevron-left')}
-              iconColor={CORES.branco}
-              containerColor="rgba(0, 0, 0, 0.5)"
-              disabled={onAnterior === null}
-              onPress={() => onAnterior?.()}
-              accessibilityLabel="Foto anterior"
-              testID="visualizador-anterior"
-            />
-          </View>
-          <View style={[styles.lado, styles.direita]}>
-            <IconButton
-              icon={iconeMaterial('chevron-right')}
-              iconColor={CORES.branco}
-              containerColor="rgba(0, 0, 0, 0.5)"
-              disabled={onProxima === null}
-              onPress={() => onProxima?.()}
-              accessibilityLabel="Proxima foto"
-              testID="visualizador-proxima"
-            />
-          </View>
+          {onAnterior !== null && (
+            <View style={[styles.lado, styles.esquerda]}>
+              <IconButton
+                icon={iconeMaterial('chevron-left')}
+                iconColor={CORES.branco}
+                containerColor="rgba(0, 0, 0, 0.5)"
+                onPress={onAnterior}
+                accessibilityLabel="Foto anterior"
+                testID="visualizador-anterior"
+              />
+            </View>
+          )}
+          {onProxima !== null && (
+            <View style={[styles.lado, styles.direita]}>
+              <IconButton
+                icon={iconeMaterial('chevron-right')}
+                iconColor={CORES.branco}
+                containerColor="rgba(0, 0, 0, 0.5)"
+                onPress={onProxima}
+                accessibilityLabel="Proxima foto"
+                testID="visualizador-proxima"
+              />
+            </View>
+          )}
           <View style={styles.cantoInferior}>
             <IconButton icon={iconeMaterial('download')} iconColor={CORES.branco} onPress={onBaixar} accessibilityLabel="Baixar" testID="visualizador-baixar" />
           </View>
@@ -105,7 +109,15 @@ const styles = StyleSheet.create({
   encher: { flex: 1 },
   topo: { position: 'absolute', top: 4, left: 12, right: 4, flexDirection: 'row', alignItems: 'center' },
   // The whole name, on as many lines as it takes, over a shade that keeps it readable on any photo.
-  nome: { flex: 1, color: CORES.branco, fontSize: 16, backgroundColor: 'rgba(0, 0, 0, 0.5)', paddingHorizontal: 8, paddingVertical: 4, borderRadius: 4 },
+  nome: {
+    alignSelf: 'flex-start',
+    color: CORES.branco,
+    fontSize: 16,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 4,
+  },
   lado: { position: 'absolute', top: '50%', marginTop: -24 },
   esquerda: { left: 4 },
   direita: { right: 4 },

@@ -1,11 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import type { BrowserState } from '../../platform/pickers/browser_state';
 import type { ListedEntry } from '../../platform/types';
 import { textoDoErro } from '../../services/error_text';
 import { CORES } from '../theme';
+import { CaixaSelecao } from '../widgets/caixa_selecao';
 import { Dialogo } from '../widgets/dialogo';
 
 const ERRO_ABRIR_PASTA = 'Nao foi possivel abrir esta pasta.';
@@ -77,11 +78,11 @@ function Item({ state, entrada }: { state: BrowserState; entrada: ListedEntry })
         ePasta
           ? undefined
           : () => (
-              <Checkbox.Android
-                status={marcado ? 'checked' : 'unchecked'}
-                onPress={() => state.tap(entrada)}
-                aria-checked={marcado}
-                accessibilityLabel={`Selecionar ${nome}`}
+              <CaixaSelecao
+                marcada={marcado}
+                cor={CORES.azul}
+                aoAlternar={() => state.tap(entrada)}
+                rotulo={`Selecionar ${nome}`}
                 testID={`picker-marca-${nome}`}
               />
             )
@@ -89,7 +90,7 @@ function Item({ state, entrada }: { state: BrowserState; entrada: ListedEntry })
       onPress={() => state.tap(entrada)}
       // A folder is a button (Enter and Space open it); a file's check box is its control.
       accessibilityRole={ePasta ? 'button' : undefined}
-      focusable={ePasta}
+      tabIndex={ePasta ? 0 : -1}
       testID={`picker-item-${nome}`}
     />
   );

@@ -28,7 +28,14 @@ export function Dialogo({ visivel, rotulo, aoFechar, estilo, margem = 24, testID
           {children}
         </Surface>
         {/* After the box in the document, so the focus starts inside the box; drawn behind it. */}
-        <Pressable style={styles.fundo} onPress={aoFechar} disabled={aoFechar === undefined} focusable={false} aria-hidden testID={testID === undefined ? undefined : `${testID}-fora`} />
+        <Pressable
+          style={styles.fundo}
+          onPress={aoFechar}
+          disabled={aoFechar === undefined}
+          tabIndex={-1}
+          aria-hidden
+          testID={testID === undefined ? undefined : `${testID}-fora`}
+        />
       </View>
     </Modal>
   );

@@ -5,5 +5,5 @@ import { TextInput } from 'react-native-paper';
  * already says what the input is, so it is neither announced nor a stop of the Tab key.
  */
 export function iconeDoCampo(icone: string) {
-  return <TextInput.Icon icon={icone} focusable={false} aria-hidden />;
+  return <TextInput.Icon icon={icone} tabIndex={-1} aria-hidden />;
 }
