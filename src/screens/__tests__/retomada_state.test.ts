@@ -1,23 +1,19 @@
 import { facility } from '../../platform/registry';
-import { makeBackupWorld, type BackupWorld } from '../../testing/backup_world';
+import { backupWorldPerTest, type BackupWorld } from '../../testing/backup_world';
+import { eventually } from '../../testing/eventually';
 import { _HomeScreenState } from '../home_screen_state';
 import type { TelaRetomada } from '../plumbing/port';
 import { RecordingPort } from '../plumbing/recording_port';
 import { _SplashScreenState } from '../splash_screen_state';
 
 // The screen a page had open before a reload: the splash hands it on, Home opens it as the user would.
+const world = backupWorldPerTest('retomada');
 let w: BackupWorld;
 let port: RecordingPort;
-beforeEach(async () => {
-  w = await makeBackupWorld();
+beforeEach(() => {
+  w = world();
   port = new RecordingPort();
 });
-afterEach(() => w.cleanup());
-
-const esperar = async (condicao: () => boolean): Promise<void> => {
-  for (let i = 0; i < 400 && !condicao(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(condicao()).toBe(true);
-};
 
 test.each<[string, boolean, TelaRetomada | null, object]>([
   ['signed in: Home, told what to open again', true, 'Files', { kind: 'replace', route: 'Home', params: { retomar: 'Files' } }],
@@ -34,7 +30,7 @@ test.each<TelaRetomada>(['Settings', 'Backup', 'Files'])('Home opens %s on top o
   const home = new _HomeScreenState(port, tela);
   home.initState();
   expect(port.routes()).toEqual([]);
-  await esperar(() => port.routes().length === 1);
+  await eventually(() => port.routes().length === 1, 'the screen opened again');
   expect(port.routes()).toEqual([`push ${tela}`]);
   expect(home._carregando).toBe(false);
   home.dispose();
@@ -43,9 +39,9 @@ test.each<TelaRetomada>(['Settings', 'Backup', 'Files'])('Home opens %s on top o
 test('Settings opened again is Settings as the gear opens it: closing it reloads Home', async () => {
   const home = new _HomeScreenState(port, 'Settings');
   home.initState();
-  await esperar(() => port.routes().length === 1);
+  await eventually(() => port.routes().length === 1, 'the screen opened again');
   port.closePushed();
-  await esperar(() => w.http.requests('GET', '/api/app/perfil').length === 2);
-  await esperar(() => !home._carregando);
+  await eventually(() => w.http.requests('GET', '/api/app/perfil').length === 2, 'the reload of Home');
+  await eventually(() => !home._carregando, 'the load');
   home.dispose();
 });
