@@ -82,10 +82,12 @@ describe('login', () => {
     fireEvent.press(screen.getByTestId('login-toggle'));
     expect(screen.getByTestId('login-senha').props.secureTextEntry).toBe(false);
     fireEvent(screen.getByTestId('login-senha'), 'submitEditing');
-    // A condition that fails cheaply: a failing expect on an element prints its whole fiber.
-    await eventually(() => screen.queryByTestId('login-entrar') === null, 'the login to be replaced');
+    // A condition that fails cheaply: a failing expect on an element prints its whole fiber. The
+    // sign-in ends with five durable secure-store writes; beside other suites the replace has
+    // come 26 s after the submit.
+    await eventually(() => screen.queryByTestId('login-entrar') === null, 'the login to be replaced', 50_000);
     expect(await facility('secureStore').read('qv_token')).not.toBeNull();
     expect(await facility('secureStore').read('qv_limite')).toBe('100000000000');
     expect(http.requests('POST', '/api/app/login').map((r) => r.json)).toEqual([{ email: 'ana@example.com', senha: 'senha forte ' }]);
-  });
+  }, 60_000);
 });
