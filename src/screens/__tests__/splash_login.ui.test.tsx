@@ -86,6 +86,8 @@ describe('login', () => {
     // sign-in ends with five durable secure-store writes; beside other suites the replace has
     // come 26 s after the submit.
     await eventually(() => screen.queryByTestId('login-entrar') === null, 'the login to be replaced', 50_000);
+    // Home settles inside act too, its menu's first layout included.
+    await eventually(() => screen.queryByTestId('home-fazer-backup') !== null, 'Home to load', 30_000);
     expect(await facility('secureStore').read('qv_token')).not.toBeNull();
     expect(await facility('secureStore').read('qv_limite')).toBe('100000000000');
     expect(http.requests('POST', '/api/app/login').map((r) => r.json)).toEqual([{ email: 'ana@example.com', senha: 'senha forte ' }]);
