@@ -13,6 +13,8 @@ export const systemClock = {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, ms);
+      // Under Node a limit alone never keeps the process alive: what it limits does, if anything.
+      (timer as { unref?: () => void }).unref?.();
     });
     return { expired, cancel: () => clearTimeout(timer) };
   },

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { inAct } from '../../testing/eventually';
 import * as path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { facility, registerPlatform } from '../../platform/registry';
@@ -225,7 +226,7 @@ describe('thumbnails, viewer and download', () => {
     fireEvent.press(screen.getByTestId('visualizador-baixar'));
     await screen.findByText(`Salvo em: ${path.join(w.ctx.dataDir, 'external')}/f.jpg`);
     expect(existe('visualizador-imagem')).toBe(false);
-    expect(await fs.readFile(path.join(w.ctx.dataDir, 'external', 'f.jpg'), 'utf8')).toBe('foto');
+    expect(await inAct(fs.readFile(path.join(w.ctx.dataDir, 'external', 'f.jpg'), 'utf8'))).toBe('foto');
   });
 
   test('a photo too large for a thumbnail shows a neutral placeholder and still opens in the viewer, fetched each time', async () => {

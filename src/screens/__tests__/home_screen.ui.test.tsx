@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { inAct } from '../../testing/eventually';
 import { facility } from '../../platform/registry';
 import { BackupManager } from '../../services/backup_manager';
 import { SENHA } from '../../testing/backup_world';
@@ -230,7 +231,7 @@ describe('app bar', () => {
     fireEvent.press(screen.getByTestId('home-menu'));
     fireEvent.press(await screen.findByText('Sair'));
     await screen.findByTestId('login-entrar');
-    expect(await facility('secureStore').read('qv_token')).toBeNull();
+    expect(await inAct(facility('secureStore').read('qv_token'))).toBeNull();
     expect(BackupManager.instance.rodando).toBe(true);
     expect(sw.w.notification.running).toBe(true);
     await run.release();

@@ -7,7 +7,7 @@ import { backupWorldPerTest, type BackupWorld } from '../../testing/backup_world
 import { renderScreen } from '../../testing/render_screen';
 import type { SeenRequest } from '../../testing/scripted_http';
 import { ScriptedPermissions } from '../../testing/scripted_permissions';
-import { eventually } from '../../testing/eventually';
+import { eventually, inAct } from '../../testing/eventually';
 import { inAppPickers } from '../../platform/pickers/in_app_pickers';
 import { SettingsScreen } from '../settings_screen';
 import { MSG } from '../settings_screen_state';
@@ -121,7 +121,7 @@ describe('folders', () => {
 
     await press('settings-salvar');
     await eventually(() => screen.queryByText(MSG.salvas) !== null, 'the text of MSG.salvas');
-    expect(await ApiService.get('/api/app/config', world.token)).toMatchObject({ pastas: [camera] });
+    expect(await inAct(ApiService.get('/api/app/config', world.token))).toMatchObject({ pastas: [camera] });
 
     await press('settings-pasta-remover-0');
     expect(screen.queryByTestId('settings-pasta-0')).toBeNull();
@@ -216,6 +216,6 @@ describe('saving', () => {
     await eventually(() => screen.queryByText(MSG.senhasCriptoDiferentes) !== null, 'the text of MSG.senhasCriptoDiferentes');
     expect(screen.getByTestId('settings-salvar')).toBeTruthy();
     expect(screen.getByTestId('settings-nova-senha').props.value).toBe('abcdef');
-    expect(await scheduler.jobs()).toEqual([]);
+    expect(await inAct(scheduler.jobs())).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { facility } from '../../platform/registry';
 import { VirtualClock } from '../../platform/node/virtual_clock';
-import { makeTestContext, type TestContext } from '../../testing/node_context';
+import { makeTestContext, type TestContext } from '../../testing/test_context';
 import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
 import { renderApp } from '../../testing/render_app';
-import { eventually } from '../../testing/eventually';
+import { eventually, inAct } from '../../testing/eventually';
 import { ScriptedHttp } from '../../testing/scripted_http';
 import { nodeHttp } from '../../platform/node/http';
 

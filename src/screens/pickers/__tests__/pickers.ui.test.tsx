@@ -4,8 +4,8 @@ import * as path from 'node:path';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { PickedFile } from '../../../platform/types';
-import { makeTestContext, type TestContext } from '../../../testing/node_context';
-import { eventually } from '../../../testing/eventually';
+import { makeTestContext, type TestContext } from '../../../testing/test_context';
+import { eventually, inAct } from '../../../testing/eventually';
 import { UiHost } from '../../plumbing/ui_host';
 import { quorvantaSettings, quorvantaTheme } from '../../theme';
 import { inAppPickers } from '../../../platform/pickers/in_app_pickers';
@@ -111,7 +111,7 @@ describe('folder browser', () => {
   test('a folder that cannot be listed says so and cannot be chosen; going up still works', async () => {
     host();
     const { answer: escolha } = await abrir(() => inAppPickers([raiz]).pickDirectory());
-    await fs.rm(path.join(raiz, 'Musica'), { recursive: true });
+    await inAct(fs.rm(path.join(raiz, 'Musica'), { recursive: true }));
     await tocar('picker-item-Musica');
     expect(screen.getByText('Nao foi possivel abrir esta pasta.')).toBeTruthy();
     expect(screen.getByTestId('picker-escolher').props.accessibilityState).toMatchObject({ disabled: true });
@@ -144,7 +144,7 @@ describe('multi-file browser', () => {
       { name: 'notas.txt', path: path.join(raiz, 'notas.txt') },
       { name: 'a.jpg', path: path.join(raiz, 'DCIM', 'Camera', 'a.jpg') },
     ]);
-    expect(await fs.readFile(arquivos[1]!.path, 'utf8')).toBe('foto a');
+    expect(await inAct(fs.readFile(arquivos[1]!.path, 'utf8'))).toBe('foto a');
   });
 
   test('a cancel answers null even with files ticked', async () => {
