@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { systemClock } from '../src/platform/system_clock';
 import { decodeBase64 } from '../src/lib/base64';
 import { CryptoService, PBKDF2_ITERACOES, TAMANHO_CHAVE } from '../src/services/crypto_service';
-import { makeTestContext } from '../src/testing/node_context';
+import { makeTestContext } from '../src/testing/test_context';
 import { fixed, heading, median, SENHA, table, runMain } from './support';
 
 interface Watch {

@@ -15,7 +15,7 @@ import type { Platform } from '../src/platform/types';
 import { ApiService } from '../src/services/api_service';
 import { AuthService } from '../src/services/auth_service';
 import { BackupService } from '../src/services/backup_service';
-import { makeTestContext, type TestContext } from '../src/testing/node_context';
+import { makeTestContext, type TestContext } from '../src/testing/test_context';
 
 export const SENHA = 'segredo-forte';
 export const MIB = 1024 * 1024;

@@ -19,10 +19,10 @@ import { UiHost, useCloseNotice } from './screens/plumbing/ui_host';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { CORES, quorvantaSettings, quorvantaTheme } from './screens/theme';
-import { textoDoErro } from './services/error_text';
+import { textoDoErro } from './services/texto_do_erro';
 
 export { callbackDispatcher } from './background/entry_points';
-export { foregroundServiceCallback, _MinimalHandler } from './services/foreground_task';
+export { foregroundServiceCallback, _MinimalHandler } from './services/foreground_service_callback';
 
 const SCREENS: Record<RouteName, ComponentType> = {
   Splash: SplashScreen,

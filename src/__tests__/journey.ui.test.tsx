@@ -10,7 +10,7 @@ import { facility, registerPlatform } from '../platform/registry';
 import { inAppPickers } from '../platform/pickers/in_app_pickers';
 import { BackupManager } from '../services/backup_manager';
 import { ApiService } from '../services/api_service';
-import { makeTestContext, type TestContext } from '../testing/node_context';
+import { makeTestContext, type TestContext } from '../testing/test_context';
 import { startReferenceService, type ReferenceService } from '../testing/reference_service';
 import { renderApp } from '../testing/render_app';
 import { installScriptedBiometric } from '../testing/scripted_biometric';

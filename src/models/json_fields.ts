@@ -63,10 +63,3 @@ export function optList(json: JsonObject, key: string): unknown[] | null {
   if (!Array.isArray(value)) throw wrongType(key, 'a list', value);
   return value;
 }
-
-export function optObject(json: JsonObject, key: string): JsonObject | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (!isJsonObject(value)) throw wrongType(key, 'an object', value);
-  return value;
-}

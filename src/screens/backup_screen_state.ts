@@ -3,8 +3,8 @@ import { BackupManager, SEM_SENHA_DEFINIDA } from '../services/backup_manager';
 import { BackupService } from '../services/backup_service';
 import { CORES } from '../theme/palette';
 import { ScreenState } from './plumbing/screen_state';
-import { confirmarOuFechar } from './widgets/biometric_gate';
-import { textoPercentual } from './widgets/progress_text';
+import { confirmarOuFechar } from './widgets/confirmar_ou_fechar';
+import { textoPercentual } from './widgets/texto_percentual';
 
 export const MOTIVO_BACKUP = 'Confirme sua identidade para iniciar o backup';
 

@@ -8,7 +8,7 @@ import { VisualizadorFoto } from './files/visualizador_foto';
 import { _FilesScreenState } from './files_screen_state';
 import { useScreenState } from './plumbing/use_screen_state';
 import { CORES } from './theme';
-import { AcaoComDica } from './widgets/app_bar_action';
+import { AcaoComDica } from './widgets/acao_com_dica';
 import { Icone } from './widgets/icone';
 import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
 import { AcaoVoltar } from './widgets/acao_voltar';

@@ -9,9 +9,9 @@ import { BackupManager, SEM_SENHA_DEFINIDA } from '../services/backup_manager';
 import { BackupService } from '../services/backup_service';
 import { BiometricService } from '../services/biometric_service';
 import { CryptoService, type Chave } from '../services/crypto_service';
-import { textoDoErro } from '../services/error_text';
+import { textoDoErro } from '../services/texto_do_erro';
 import { contarComPrefixo, derivarVista, prefixoDaPasta, resolverSelecao, type _Entry, type VistaPasta } from './files/folder_view';
-import { nomeSeguro } from './files/nome_local';
+import { nomeSeguro } from './files/nome_seguro';
 import { iconePorNome, isImagem, nomeExibicao, type IconeArquivo } from './files/tipos_arquivo';
 import { ScreenState } from './plumbing/screen_state';
 

@@ -6,10 +6,10 @@ import { _HomeScreenState, type CartaoAlerta, type CartaoAndamento, type CartaoA
 import { useTelaRetomada } from './plumbing/use_tela_retomada';
 import { useScreenState } from './plumbing/use_screen_state';
 import { CORES } from './theme';
-import { AcaoComDica } from './widgets/app_bar_action';
-import { IconeBackup } from './widgets/backup_icon';
-import { BarraProgresso } from './widgets/progress_bar';
-import { AcaoAtualizarWeb } from './widgets/web_refresh_action';
+import { AcaoComDica } from './widgets/acao_com_dica';
+import { IconeBackup } from './widgets/icone_backup';
+import { BarraProgresso } from './widgets/barra_progresso';
+import { AcaoAtualizarWeb } from './widgets/acao_atualizar_web';
 import { Icone } from './widgets/icone';
 import { ItemLista } from './widgets/item_lista';
 import { LARGURA_LEGIVEL } from './widgets/largura_legivel';

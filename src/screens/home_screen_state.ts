@@ -5,7 +5,7 @@ import { BackupService } from '../services/backup_service';
 import { CORES } from '../theme/palette';
 import type { ScreenPort, TelaRetomada } from './plumbing/port';
 import { ScreenState } from './plumbing/screen_state';
-import { textoPercentual } from './widgets/progress_text';
+import { textoPercentual } from './widgets/texto_percentual';
 
 export interface CartaoAndamento {
   readonly status: string;

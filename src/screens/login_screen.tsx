@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { _LoginScreenState } from './login_screen_state';
-import { Marca } from './plumbing/brand';
+import { Marca } from './plumbing/marca';
 import { useScreenState } from './plumbing/use_screen_state';
 import { CORES } from './theme';
 import { botaoMostrarSenha } from './widgets/botao_mostrar_senha';

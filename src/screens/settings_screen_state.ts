@@ -3,7 +3,7 @@ import { facility } from '../platform/registry';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { BackupService } from '../services/backup_service';
-import { textoDoErro } from '../services/error_text';
+import { textoDoErro } from '../services/texto_do_erro';
 import { normalizarCaminho } from '../lib/paths';
 import type { MessageTone } from './plumbing/port';
 import { ScreenState } from './plumbing/screen_state';

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { Marca } from './plumbing/brand';
+import { Marca } from './plumbing/marca';
 import { useTelaRetomada } from './plumbing/use_tela_retomada';
 import { useScreenState } from './plumbing/use_screen_state';
 import { _SplashScreenState } from './splash_screen_state';

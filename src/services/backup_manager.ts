@@ -3,8 +3,8 @@ import { Observable, SinalUnico } from '../lib/observable';
 import { BackupResult, type ArquivoFalhado } from '../models/models';
 import { facility } from '../platform/registry';
 import { BackupService, type DetalheProgresso } from './backup_service';
-import { foregroundServiceCallback } from './foreground_task';
-import { textoDoErro } from './error_text';
+import { foregroundServiceCallback } from './foreground_service_callback';
+import { textoDoErro } from './texto_do_erro';
 
 export const TITULO_ANDAMENTO = 'Quorvanta \u2014 Backup em andamento';
 export const TITULO_PAUSADO = 'Quorvanta \u2014 Backup pausado';

@@ -1,5 +1,5 @@
 // Facilities: biometric.
-import { PlatformBiometricError } from '../platform/biometric_error';
+import { PlatformBiometricError } from '../platform/platform_biometric_error';
 import { facility } from '../platform/registry';
 import type { BiometricOptions, BiometricPrompt } from '../platform/types';
 

@@ -9,7 +9,7 @@ import { AuthService } from '../services/auth_service';
 import { BackupService } from '../services/backup_service';
 import { FOREGROUND_CONFIG } from '../background/foreground_config';
 import { ScriptedHttp } from './scripted_http';
-import { makeTestContext, type TestContext } from './node_context';
+import { makeTestContext, type TestContext } from './test_context';
 import { startReferenceService, type ReferenceService } from './reference_service';
 
 export const SENHA = 'segredo-forte';
@@ -38,7 +38,7 @@ export interface BackupWorld {
 }
 
 /** A world on `email`'s account of `service`; the file's service is the test's to start and close. */
-export async function makeBackupWorld(service: ReferenceService, email: string): Promise<BackupWorld> {
+async function makeBackupWorld(service: ReferenceService, email: string): Promise<BackupWorld> {
   const clock = new VirtualClock(new Date(2026, 4, 10, 9, 30).getTime(), { autoAdvanceDelays: true });
   const http = new ScriptedHttp(nodeHttp);
   const net = new SettableConnectivity(['wifi']);

@@ -1,5 +1,5 @@
 import * as LocalAuthentication from 'expo-local-authentication';
-import { PlatformBiometricError } from '../biometric_error';
+import { PlatformBiometricError } from '../platform_biometric_error';
 import type { BiometricOptions, BiometricOutcome, BiometricPrompt } from '../types';
 
 /**

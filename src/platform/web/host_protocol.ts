@@ -82,10 +82,3 @@ export interface UploadMethods {
 export type JsonMethod = keyof JsonMethods;
 export type BytesMethod = keyof BytesMethods;
 export type UploadMethod = keyof UploadMethods;
-export type RpcMethod = JsonMethod | BytesMethod | UploadMethod;
-
-/** The host's refusal or failure body. `codigo` carries the system's error code (ENOENT...). */
-export interface RpcError {
-  readonly erro: string;
-  readonly codigo?: string;
-}

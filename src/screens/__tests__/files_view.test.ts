@@ -3,8 +3,8 @@ import { _FilesScreenState } from '../files_screen_state';
 import { RecordingPort } from '../plumbing/recording_port';
 import { derivarVista, prefixoDaPasta, resolverSelecao } from '../files/folder_view';
 import { encodeBase64 } from '../../lib/base64';
-import { dataUri } from '../files/imagem';
-import { nomeSeguro } from '../files/nome_local';
+import { dataUri } from '../files/data_uri';
+import { nomeSeguro } from '../files/nome_seguro';
 import { iconePorNome, isImagem, nomeExibicao } from '../files/tipos_arquivo';
 
 const arquivo = (path: string, nome = path.slice(path.lastIndexOf('/') + 1)): CloudFile => new CloudFile(path, nome, 1, '');

@@ -4,7 +4,7 @@ import { ActivityIndicator, Card, IconButton } from 'react-native-paper';
 import type { CloudFile } from '../../models/models';
 import { FALHA_THUMB, SEM_MINIATURA, type _FilesScreenState } from '../files_screen_state';
 import { CORES } from '../theme';
-import { dataUri } from './imagem';
+import { dataUri } from './data_uri';
 import { nomeExibicao } from './tipos_arquivo';
 import { CaixaSelecao } from '../widgets/caixa_selecao';
 import { Icone } from '../widgets/icone';

@@ -6,7 +6,7 @@ import { ResumableZoom, type ResumableZoomRefType } from 'react-native-zoom-tool
 import type { FotoAberta } from '../files_screen_state';
 import { CORES } from '../theme';
 import { Dialogo } from '../widgets/dialogo';
-import { dataUri } from './imagem';
+import { dataUri } from './data_uri';
 import { iconeMaterial } from './linhas';
 import { nomeExibicao } from './tipos_arquivo';
 import { useTeclasDoVisualizador } from './teclas_do_visualizador';

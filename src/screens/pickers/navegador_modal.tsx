@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import type { BrowserState } from '../../platform/pickers/browser_state';
 import type { ListedEntry } from '../../platform/types';
-import { textoDoErro } from '../../services/error_text';
+import { textoDoErro } from '../../services/texto_do_erro';
 import { CORES } from '../theme';
 import { CaixaSelecao } from '../widgets/caixa_selecao';
 import { Dialogo } from '../widgets/dialogo';

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { pickerBrowser } from '../../platform/pickers/picker_browser';
-import { NavegadorModal } from './browser_modal';
+import { NavegadorModal } from './navegador_modal';
 
 /** Shows the in-app browser while one is open; while mounted, the in-app pickers have a view. */
 export function PickerHost() {

@@ -1,4 +1,4 @@
-import { makeTestContext, virtualClockAt, type TestContext } from '../../testing/node_context';
+import { makeTestContext, virtualClockAt, type TestContext } from '../../testing/test_context';
 import { json, WireServer } from '../../testing/wire_server';
 import type { VirtualClock } from '../../platform/node/virtual_clock';
 import { ApiService } from '../api_service';

@@ -1,5 +1,5 @@
 import { facility } from '../../platform/registry';
-import { makeTestContext, type TestContext } from '../../testing/node_context';
+import { makeTestContext, type TestContext } from '../../testing/test_context';
 import { json, WireServer } from '../../testing/wire_server';
 import { AuthService } from '../auth_service';
 

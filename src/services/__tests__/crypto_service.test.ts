@@ -1,7 +1,7 @@
 import * as nodeCrypto from 'node:crypto';
 import { decodeBase64, encodeBase64Url } from '../../lib/base64';
 import { facility, registerPlatform } from '../../platform/registry';
-import { makeTestContext, type TestContext } from '../../testing/node_context';
+import { makeTestContext, type TestContext } from '../../testing/test_context';
 import { CryptoService, MAGIC_CHUNKS, TEXTO_MARCADOR } from '../crypto_service';
 
 const CHUNK = 20971520;

@@ -4,7 +4,7 @@ import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import { facility } from '../../platform/registry';
 import { AuthService } from '../auth_service';
 import { CryptoService } from '../crypto_service';
-import { textoDoErro } from '../error_text';
+import { textoDoErro } from '../texto_do_erro';
 import { ConexaoOps, type CheckPause, type OnProgress } from './connectivity';
 import { ehConflito, enviarArquivo, MOTIVO_SEM_CONEXAO, type Execucao, type TextosDoEnvio } from './enviar_arquivo';
 import { ManifestOps, milissegundos } from './manifest';

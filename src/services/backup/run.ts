@@ -6,7 +6,7 @@ import { facility } from '../../platform/registry';
 import { ApiService } from '../api_service';
 import { AuthService } from '../auth_service';
 import { CryptoService } from '../crypto_service';
-import { textoDoErro } from '../error_text';
+import { textoDoErro } from '../texto_do_erro';
 import { PREF } from '../storage_keys';
 import { ConexaoOps, type CheckPause, type OnProgress } from './connectivity';
 import { registrarBackupEmAndamento } from './backup_em_andamento';

@@ -1,5 +1,5 @@
 import { FOREGROUND_CONFIG } from '../../../background/foreground_config';
-import { _MinimalHandler, foregroundServiceCallback } from '../../../services/foreground_task';
+import { _MinimalHandler, foregroundServiceCallback } from '../../../services/foreground_service_callback';
 import { clearPlatform, registerPlatform } from '../../registry';
 import type { ForegroundTaskHandler } from '../../types';
 import { channelOf, NotifyKitForegroundService } from '../foreground_service';

@@ -1,5 +1,5 @@
 import { BackupService } from '../../../services/backup_service';
-import { makeTestContext, virtualClockAt, type TestContext } from '../../../testing/node_context';
+import { makeTestContext, virtualClockAt, type TestContext } from '../../../testing/test_context';
 import { registerJobTask, workManagerScheduler } from '../scheduler';
 import { mockNativeState } from './fakes/quorvanta_native';
 import { mockHeadlessTasks } from './fakes/react_native';

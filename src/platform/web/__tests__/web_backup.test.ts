@@ -6,7 +6,7 @@ import { ApiService } from '../../../services/api_service';
 import { AuthService } from '../../../services/auth_service';
 import { BackupManager } from '../../../services/backup_manager';
 import { BackupService } from '../../../services/backup_service';
-import { makeTestContext, type TestContext } from '../../../testing/node_context';
+import { makeTestContext, type TestContext } from '../../../testing/test_context';
 import { startReferenceService, type ReferenceService } from '../../../testing/reference_service';
 import { VirtualClock } from '../../node/virtual_clock';
 import { facility } from '../../registry';

@@ -1,6 +1,6 @@
 import { SettableConnectivity } from '../../../platform/node/connectivity';
 import { VirtualClock } from '../../../platform/node/virtual_clock';
-import { makeTestContext, type TestContext } from '../../../testing/node_context';
+import { makeTestContext, type TestContext } from '../../../testing/test_context';
 import { ConexaoOps, TEXTO_CONEXAO_RESTAURADA, TEXTO_SEM_INTERNET } from '../connectivity';
 
 let ctx: TestContext;

@@ -1,5 +1,5 @@
 import { facility, registerPlatform } from '../../../platform/registry';
-import { makeTestContext, type TestContext } from '../../../testing/node_context';
+import { makeTestContext, type TestContext } from '../../../testing/test_context';
 import { json, WireServer } from '../../../testing/wire_server';
 import { PREF } from '../../storage_keys';
 import { chaveManifest, codificarManifest, EntradaManifest, inalterado, ManifestOps, milissegundos, relatorioManifest, type Manifest } from '../manifest';

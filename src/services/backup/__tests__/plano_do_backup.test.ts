@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { facility, registerPlatform } from '../../../platform/registry';
-import { makeTestContext, type TestContext } from '../../../testing/node_context';
+import { makeTestContext, type TestContext } from '../../../testing/test_context';
 import { EntradaManifest, milissegundos, type Manifest } from '../manifest';
 import { arquivosDaPasta, planoDoBackup, STATUS_JUNTOS } from '../plano_do_backup';
 

@@ -1,7 +1,7 @@
 import { NodeScheduler } from '../../../platform/node/scheduler';
 import { VirtualClock } from '../../../platform/node/virtual_clock';
 import { facility, registerPlatform } from '../../../platform/registry';
-import { makeTestContext, type TestContext } from '../../../testing/node_context';
+import { makeTestContext, type TestContext } from '../../../testing/test_context';
 import { callbackDispatcher } from '../../../background/entry_points';
 import { AgendaOps, atrasoAte } from '../schedule';
 import * as path from 'node:path';
