@@ -1,6 +1,14 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { authenticate } from './authenticate';
+import {
+  DEFAULT_REQUEST_TIME_LIMITS,
+  defaultConnectionLimits,
+  guardConnections,
+  limitRequestTimes,
+  type ConnectionLimits,
+  type RequestTimeLimits,
+} from './connection_guard';
 import type { ServiceContext } from './context';
 import { installCors } from './cors';
 import { answerClientError, answerFrameworkError, badRequest, installErrorHandling } from './errors';
@@ -26,6 +34,13 @@ interface CommonOptions {
   /** A session token unused this long is refused; 90 days by default. */
   readonly sessionIdleMs?: number;
   readonly signInLimits?: SignInLimits;
+  readonly connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * Behind a load balancer: the addresses of the balancers whose X-Forwarded-For names the client
+   * (Fastify's trustProxy), so that sign-in limits count clients, not the balancer.
+   */
+  readonly trustProxy?: boolean | string | string[];
+  readonly requestTimeLimits?: Partial<RequestTimeLimits>;
   /** The sweep of unreferenced blobs: every hour by default, first at start, for blobs over an hour old. */
   readonly sweep?: Partial<SweepOptions>;
 }
@@ -53,16 +68,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessionIdleMs: options.sessionIdleMs ?? 90 * DAY,
     signIn: new SignInLimiter(options.signInLimits),
   };
+  const requestTimes = { ...DEFAULT_REQUEST_TIME_LIMITS, ...options.requestTimeLimits };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: requestTimes.idleMs,
+    trustProxy: options.trustProxy ?? false,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
     routerOptions: { querystringParser: parseQuery },
     // Node's own refusal of a request without Host has no body; the hook below answers it instead.
-    http: { requireHostHeader: false },
+    // Headers must be in within 20 s, checked every 5 s.
+    http: { requireHostHeader: false, headersTimeout: 20_000, connectionsCheckingInterval: 5_000 },
   });
+  guardConnections(app.server, { ...defaultConnectionLimits(), ...options.connectionLimits });
+  limitRequestTimes(app, requestTimes);
 
   installErrorHandling(app);
   refuseInvalidQueries(app);

@@ -69,27 +69,32 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ erro: 'Rota nao encontrada' }));
 }
 
+/** An answer written straight on the socket, which is then closed: for refusals outside a request. */
+export function answerOnSocket(socket: Socket, status: number, erro: string, headers: Readonly<Record<string, string>> = {}): void {
+  const body = JSON.stringify({ erro });
+  const extra = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n${extra}Connection: close\r\n\r\n${body}`,
+    );
+  }
+  // Whatever else the client sends is not read; the socket goes once the answer is out.
+  socket.destroySoon();
+}
+
 /**
  * What Node refuses before there is a request (a header too large, a Content-Length that is not a
  * number or that comes with chunked encoding, bytes that are not HTTP), answered in the service's
- * form on the raw socket, which is then closed: nothing after it on that connection can be trusted.
+ * form: nothing after it on that connection can be trusted.
  */
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, erro] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Cabecalhos grandes demais']
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Tempo esgotado ao receber a requisicao']
-        : [400, 'Requisicao HTTP invalida'];
-  const body = JSON.stringify({ erro });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+  if (error.code === 'HPE_HEADER_OVERFLOW') return answerOnSocket(socket, 431, 'Cabecalhos grandes demais');
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return answerOnSocket(socket, 408, 'Tempo esgotado ao receber a requisicao');
+  answerOnSocket(socket, 400, 'Requisicao HTTP invalida');
 }
 
 /** Fastify's refusals of a URL it cannot route (bad percent-encoding in the path). */

@@ -50,6 +50,8 @@ export interface ServiceOptions {
   readonly multipartIdleMs?: number;
   readonly sessionIdleMs?: number;
   readonly signInLimits?: AppOptions['signInLimits'];
+  readonly connectionLimits?: AppOptions['connectionLimits'];
+  readonly requestTimeLimits?: AppOptions['requestTimeLimits'];
   /** Where the data goes (removed at close); a fresh temporary directory by default. */
   readonly dataDir?: string;
   /** The clock's first reading; 2024-05-01T12:00:00Z by default. */
@@ -104,6 +106,8 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     multipartIdleMs: options.multipartIdleMs,
     sessionIdleMs: options.sessionIdleMs,
     signInLimits: options.signInLimits,
+    connectionLimits: options.connectionLimits,
+    requestTimeLimits: options.requestTimeLimits,
     now: () => clock.now,
     sweep: options.sweep,
   });
