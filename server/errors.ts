@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 
-import { HasherBusyError } from './password_hasher';
+import { WorkerBusyError } from './job_worker';
 import { StorageFullError } from './storage/storage_full_error';
 
 /** A refusal of the client's request: status and the JSON body sent with it. */
@@ -52,7 +52,7 @@ export function installErrorHandling(app: FastifyInstance): void {
         .headers(error.headers)
         .send({ ...error.extra, erro: error.erro });
     }
-    if (error instanceof HasherBusyError) {
+    if (error instanceof WorkerBusyError) {
       return reply.status(503).header('retry-after', '1').send({ erro: 'Servidor ocupado, tente de novo' });
     }
     if (error instanceof StorageFullError) {

@@ -1,8 +1,9 @@
-import { Worker } from 'node:worker_threads';
+import { JobWorker } from './job_worker';
 
 // scrypt through node:crypto's callback runs on libuv's thread pool, the same four threads that
 // every file read, write and fsync waits for: a stream of sign-ins held uploads up for seconds.
-// The derivation runs instead on a worker thread of its own, one at a time, with a bounded queue.
+// The derivation runs instead on a worker thread of its own, one at a time, with a bounded queue
+// (WorkerBusyError past it).
 
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
@@ -23,59 +24,16 @@ export interface ScryptCost {
   readonly p: number;
 }
 
-/** Raised when more derivations wait than the hasher takes; the caller refuses the request. */
-export class HasherBusyError extends Error {
-  constructor() {
-    super('Too many password derivations waiting');
-    this.name = 'HasherBusyError';
-  }
-}
-
-interface Pending {
-  readonly resolve: (key: Buffer) => void;
-  readonly reject: (error: Error) => void;
-}
-
 export class PasswordHasher {
-  private worker: Worker | null = null;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 0;
+  private readonly worker: JobWorker;
 
-  constructor(private readonly maxPending: number) {}
-
-  /** scrypt of the password (NFC) with the salt; HasherBusyError when the queue is full. */
-  derive(password: string, salt: Uint8Array, keyLength: number, cost: ScryptCost): Promise<Buffer> {
-    if (this.pending.size >= this.maxPending) return Promise.reject(new HasherBusyError());
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      const worker = this.started();
-      // Working, it keeps the process alive; idle, it must not (the command line, a test).
-      worker.ref();
-      worker.postMessage({ id, password: password.normalize('NFC'), salt: new Uint8Array(salt), keyLength, ...cost });
-    });
+  constructor(maxPending: number) {
+    this.worker = new JobWorker(WORKER_SOURCE, maxPending);
   }
 
-  private started(): Worker {
-    if (this.worker !== null) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.on('message', ({ id, key, error }: { id: number; key?: Uint8Array; error?: string }) => {
-      const waiting = this.pending.get(id);
-      this.pending.delete(id);
-      if (this.pending.size === 0) worker.unref();
-      if (error !== undefined || key === undefined) waiting?.reject(new Error(error ?? 'scrypt gave no key'));
-      else waiting?.resolve(Buffer.from(key));
-    });
-    worker.on('error', (error) => this.fail(error));
-    worker.on('exit', () => this.fail(new Error('The password worker stopped')));
-    this.worker = worker;
-    return worker;
-  }
-
-  /** Everything waiting fails; the next derivation starts a new worker. */
-  private fail(error: Error): void {
-    this.worker = null;
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
+  /** scrypt of the password (NFC) with the salt. */
+  async derive(password: string, salt: Uint8Array, keyLength: number, cost: ScryptCost): Promise<Buffer> {
+    const { key } = await this.worker.run({ password: password.normalize('NFC'), salt: new Uint8Array(salt), keyLength, ...cost });
+    return Buffer.from(key as Uint8Array);
   }
 }

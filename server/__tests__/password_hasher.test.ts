@@ -1,6 +1,7 @@
 import { scryptSync } from 'node:crypto';
 
-import { HasherBusyError, PasswordHasher } from '../password_hasher';
+import { WorkerBusyError } from '../job_worker';
+import { PasswordHasher } from '../password_hasher';
 
 const COST = { N: 1024, r: 8, p: 1 };
 const salt = Buffer.from('sal-de-teste-16b');
@@ -16,7 +17,7 @@ test('derives scrypt of the NFC form on its worker, one at a time, refusing past
   expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
   expect((results[0] as PromiseFulfilledResult<Buffer>).value.equals(scryptSync('caf\u00e9', salt, 32, COST))).toBe(true);
   expect((results[1] as PromiseFulfilledResult<Buffer>).value.equals(scryptSync('outra', salt, 32, COST))).toBe(true);
-  expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(HasherBusyError);
+  expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(WorkerBusyError);
   // Room again once the queue has drained.
   expect((await hasher.derive('terceira', salt, 32, COST)).equals(scryptSync('terceira', salt, 32, COST))).toBe(true);
 });

@@ -1,10 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { accountOf } from '../authenticate';
 import type { ServiceContext } from '../context';
 import { newId } from '../credentials';
 import { badRequest, conflict, notFound } from '../errors';
 import { requireObjectPath } from '../object_path';
+import { forEachEntry, parseReportBody, type ReportBody } from '../report_body';
 import { openSession } from '../sessions';
 import type { ManifestEntryRecord, ReportedManifest } from '../storage/metadata';
 import { storeObject } from '../uploads';
@@ -40,17 +41,40 @@ function parseEntry(item: unknown, index: number): ManifestEntryRecord | null {
   return entry;
 }
 
-function parseManifest(body: JsonObject): ReportedManifest {
+async function parseManifest(body: JsonObject, list: ReportBody['entries']): Promise<ReportedManifest> {
   if (!isObject(body.manifest)) throw badRequest('"manifest" deve ser um objeto');
   const manifest = body.manifest;
   const atualizadoEm = requireString(manifest, 'atualizado_em', 64);
+  requireArray(manifest, 'arquivos');
   const entries: ManifestEntryRecord[] = [];
-  requireArray(manifest, 'arquivos').forEach((item, i) => {
-    const entry = parseEntry(item, i);
-    if (entry !== null) entries.push(entry);
-  });
+  if (list !== null) {
+    await forEachEntry(list, (item, i) => {
+      const entry = parseEntry(item, i);
+      if (entry !== null) entries.push(entry);
+    });
+  }
   return { atualizadoEm, entries };
 }
+
+/** backup/done: its JSON parsed on a worker thread (see report_body.ts), not on the event loop. */
+const reportRoute: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: MANIFEST_BODY_LIMIT }, async (_request: FastifyRequest, body: Buffer) =>
+    parseReportBody(body),
+  );
+
+  app.post('/backup/done', { bodyLimit: MANIFEST_BODY_LIMIT }, async (request) => {
+    const account = accountOf(request);
+    const { body: parsed, entries } = (request.body as ReportBody | undefined) ?? { body: undefined, entries: null };
+    const body = bodyObject(parsed);
+    const sessionId = requireString(body, 'session_id', 128);
+    const manifest = await parseManifest(body, entries);
+    const result = await ctx.metadata.finishBackupSession(account.id, sessionId, manifest, ctx.now());
+    if (result === 'unknown') throw notFound('Sessao de backup desconhecida');
+    if (result === 'closed') throw conflict('Sessao de backup ja encerrada');
+    return { ok: true, arquivos: manifest.entries.length };
+  });
+};
 
 export const backupRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
   app.post('/backup/start', async (request) => {
@@ -73,14 +97,5 @@ export const backupRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (
     return { ok: true, path, tamanho: blob.size };
   });
 
-  app.post('/backup/done', { bodyLimit: MANIFEST_BODY_LIMIT }, async (request) => {
-    const account = accountOf(request);
-    const body = bodyObject(request.body);
-    const sessionId = requireString(body, 'session_id', 128);
-    const manifest = parseManifest(body);
-    const result = await ctx.metadata.finishBackupSession(account.id, sessionId, manifest, ctx.now());
-    if (result === 'unknown') throw notFound('Sessao de backup desconhecida');
-    if (result === 'closed') throw conflict('Sessao de backup ja encerrada');
-    return { ok: true, arquivos: manifest.entries.length };
-  });
+  app.register(reportRoute, { ctx });
 };

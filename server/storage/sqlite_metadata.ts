@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { DiskReserve } from './disk_reserve';
 import {
@@ -177,7 +178,30 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE auth_tokens SET last_used_at = created_at;
   CREATE INDEX auth_tokens_account ON auth_tokens(account_id);
   `,
+  // Report entries carry the number of their report: a large report is written beside the current
+  // one a slice at a time, then made current in one short transaction.
+  `
+  ALTER TABLE accounts ADD COLUMN report INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE report_entries (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    path TEXT NOT NULL,
+    report INTEGER NOT NULL,
+    tamanho INTEGER NOT NULL,
+    modificado_em TEXT NOT NULL,
+    tipo TEXT,
+    chunks INTEGER,
+    PRIMARY KEY (account_id, path, report)
+  ) WITHOUT ROWID;
+  INSERT INTO report_entries SELECT account_id, path, 0, tamanho, modificado_em, tipo, chunks FROM manifest_entries;
+  DROP TABLE manifest_entries;
+  ALTER TABLE report_entries RENAME TO manifest_entries;
+  `,
 ];
+
+// A report that changes at most this many entries is written in place, in one transaction.
+const IN_PLACE_CHANGES = 5000;
+// Rows read or written between two turns of the event loop.
+const SLICE = 2000;
 
 // One commit carries an inline object's row and bytes: far cheaper than a file, its fsync, a
 // rename and the folder's fsync. Above this size a file's costs stop mattering.
@@ -251,12 +275,26 @@ function prepareStatements(db: Database.Database) {
     ),
     getSession: db.prepare<[string, number], SessionRow>('SELECT id, account_id, created_at, closed_at FROM backup_sessions WHERE id = ? AND account_id = ?'),
     closeSession: db.prepare<[number, string, number]>('UPDATE backup_sessions SET closed_at = ? WHERE id = ? AND account_id = ? AND closed_at IS NULL'),
-    manifestRows: db.prepare<[number], ManifestRow>('SELECT path, tamanho, modificado_em, tipo, chunks FROM manifest_entries WHERE account_id = ?'),
-    upsertManifestEntry: db.prepare<[number, string, number, string, string | null, number | null]>(
-      `INSERT INTO manifest_entries (account_id, path, tamanho, modificado_em, tipo, chunks) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (account_id, path) DO UPDATE SET tamanho = excluded.tamanho, modificado_em = excluded.modificado_em,
+    currentReport: db.prepare<[number], { report: number }>('SELECT report FROM accounts WHERE id = ?'),
+    setCurrentReport: db.prepare<[number, number]>('UPDATE accounts SET report = ? WHERE id = ?'),
+    reportSlice: db.prepare<[number, number, string, number], ManifestRow>(
+      `SELECT path, tamanho, modificado_em, tipo, chunks FROM manifest_entries
+       WHERE account_id = ? AND report = ? AND path > ? ORDER BY path LIMIT ?`,
+    ),
+    upsertManifestEntry: db.prepare<[number, string, number, number, string, string | null, number | null]>(
+      `INSERT INTO manifest_entries (account_id, path, report, tamanho, modificado_em, tipo, chunks) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, path, report) DO UPDATE SET tamanho = excluded.tamanho, modificado_em = excluded.modificado_em,
          tipo = excluded.tipo, chunks = excluded.chunks`,
     ),
+    forgetReportPath: db.prepare<[number, number, string]>('DELETE FROM manifest_entries WHERE account_id = ? AND report = ? AND path = ?'),
+    // The last path of the next slice of the account's entries of any report, for a slice of deletions.
+    sliceEnd: db.prepare<[number, string, number], { path: string }>(
+      'SELECT path FROM manifest_entries WHERE account_id = ? AND path > ? ORDER BY path LIMIT 1 OFFSET ?',
+    ),
+    forgetOtherReports: db.prepare<[number, string, string, number]>(
+      'DELETE FROM manifest_entries WHERE account_id = ? AND path > ? AND path <= ? AND report <> ?',
+    ),
+    forgetOtherReportsFrom: db.prepare<[number, string, number]>('DELETE FROM manifest_entries WHERE account_id = ? AND path > ? AND report <> ?'),
     setManifestUpdatedAt: db.prepare<[string, number]>('UPDATE accounts SET manifest_atualizado_em = ? WHERE id = ?'),
     getManifestUpdatedAt: db.prepare<[number], { manifest_atualizado_em: string | null }>('SELECT manifest_atualizado_em FROM accounts WHERE id = ?'),
     forgetManifestPath: db.prepare<[number, string]>('DELETE FROM manifest_entries WHERE account_id = ? AND path = ?'),
@@ -271,11 +309,11 @@ function prepareStatements(db: Database.Database) {
     ),
     upsertObject: db.prepare<[number, string, string, number, number, number]>(UPSERT_OBJECT),
     insertInline: db.prepare<[string, Uint8Array]>('INSERT INTO inline_blobs (blob_id, data) VALUES (?, ?)'),
-    listObjects: db.prepare<[number, number, number], ListedRow>(
+    listObjects: db.prepare<[number, number, number, number], ListedRow>(
       `SELECT o.path, o.blob_id, o.size, o.uploaded_at, o.inline,
               ${MANIFEST_COLUMNS_OF_M}
        FROM objects o
-       LEFT JOIN manifest_entries m ON m.account_id = o.account_id AND m.path = o.path
+       LEFT JOIN manifest_entries m ON m.account_id = o.account_id AND m.path = o.path AND m.report = ?
        WHERE o.account_id = ?
        ORDER BY o.path
        LIMIT ? OFFSET ?`,
@@ -312,6 +350,10 @@ export class SqliteMetadataStore implements MetadataStore {
   private readonly sql: ReturnType<typeof prepareStatements>;
 
   private readonly reserve: DiskReserve | null;
+  /** Per account, the last report waiting or being stored. */
+  private readonly reports = new Map<number, Promise<unknown>>();
+  /** Per account whose report is being stored, the paths written since it began. */
+  private readonly writtenDuringReport = new Map<number, Set<string>>();
 
   /** `reserve`: room on the database's disk that a deletion may use when the disk is full. */
   constructor(file: string, options: { readonly reserve?: DiskReserve } = {}) {
@@ -467,23 +509,115 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async finishBackupSession(accountId: number, sessionId: string, manifest: ReportedManifest, now: number): Promise<FinishSessionResult> {
-    return this.tx((): FinishSessionResult => {
-      if (this.sql.closeSession.run(now, sessionId, accountId).changes === 0) {
-        return this.sql.getSession.get(sessionId, accountId) === undefined ? 'unknown' : 'closed';
+    // One report of an account at a time: a second waits for the first to be stored.
+    const run = (this.reports.get(accountId) ?? Promise.resolve()).then(() => this.storeReport(accountId, sessionId, manifest, now));
+    const tail = run.catch(() => undefined);
+    this.reports.set(accountId, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.reports.get(accountId) === tail) this.reports.delete(accountId);
+    }
+  }
+
+  /**
+   * A report mostly repeats the one before it: the stored entries are read a slice at a time and
+   * only those that differ are written, in place. A report that changes many (the first one) is
+   * written beside the current one, a slice at a time, and made current in one short transaction;
+   * the entries of the old one are then dropped a slice at a time. Between slices other requests
+   * go on. A path written meanwhile loses its entry, as a write always does.
+   */
+  private async storeReport(accountId: number, sessionId: string, manifest: ReportedManifest, now: number): Promise<FinishSessionResult> {
+    const written = new Set<string>();
+    this.writtenDuringReport.set(accountId, written);
+    try {
+      return await this.writeReport(accountId, sessionId, manifest, now, written);
+    } finally {
+      this.writtenDuringReport.delete(accountId);
+    }
+  }
+
+  private async writeReport(
+    accountId: number,
+    sessionId: string,
+    manifest: ReportedManifest,
+    now: number,
+    written: ReadonlySet<string>,
+  ): Promise<FinishSessionResult> {
+    const session = this.sql.getSession.get(sessionId, accountId);
+    if (session === undefined) return 'unknown';
+    if (session.closed_at !== null) return 'closed';
+    const current = this.sql.currentReport.get(accountId)?.report ?? 0;
+    const incoming = new Map<string, ManifestEntryRecord>();
+    for (const [i, entry] of manifest.entries.entries()) {
+      if (i % SLICE === 0) await nextTurn();
+      incoming.set(entry.path, entry);
+    }
+    const changed: ManifestEntryRecord[] = [];
+    const dropped: string[] = [];
+    const kept = new Set<string>();
+    for (let after = ''; ;) {
+      const rows = this.sql.reportSlice.all(accountId, current, after, SLICE);
+      for (const row of rows) {
+        const entry = incoming.get(row.path);
+        if (entry === undefined) dropped.push(row.path);
+        else if (sameEntry(row, entry)) kept.add(row.path);
+        else changed.push(entry);
       }
-      // A report mostly repeats the one before it: only the entries that differ are written.
-      const kept = new Map(this.sql.manifestRows.all(accountId).map((row) => [row.path, row]));
-      for (const entry of manifest.entries) {
-        const row = kept.get(entry.path);
-        kept.delete(entry.path);
-        if (row === undefined || !sameEntry(row, entry)) {
-          this.sql.upsertManifestEntry.run(accountId, entry.path, entry.tamanho, entry.modificadoEm, entry.tipo, entry.chunks);
+      if (rows.length < SLICE) break;
+      after = rows[rows.length - 1]!.path;
+      await nextTurn();
+    }
+    const added = incoming.size - kept.size - changed.length;
+    const finish = (report: number, work: () => void): FinishSessionResult =>
+      this.tx((): FinishSessionResult => {
+        if (this.sql.closeSession.run(now, sessionId, accountId).changes === 0) {
+          return this.sql.getSession.get(sessionId, accountId) === undefined ? 'unknown' : 'closed';
         }
-      }
-      for (const path of kept.keys()) this.sql.forgetManifestPath.run(accountId, path);
-      this.sql.setManifestUpdatedAt.run(manifest.atualizadoEm, accountId);
-      return 'ok';
-    });
+        work();
+        for (const path of written) this.sql.forgetReportPath.run(accountId, report, path);
+        this.sql.setCurrentReport.run(report, accountId);
+        this.sql.setManifestUpdatedAt.run(manifest.atualizadoEm, accountId);
+        return 'ok';
+      });
+
+    if (changed.length + dropped.length + added <= IN_PLACE_CHANGES) {
+      return finish(current, () => {
+        for (const entry of incoming.values()) {
+          if (!kept.has(entry.path))
+            this.sql.upsertManifestEntry.run(accountId, entry.path, current, entry.tamanho, entry.modificadoEm, entry.tipo, entry.chunks);
+        }
+        for (const path of dropped) this.sql.forgetReportPath.run(accountId, current, path);
+      });
+    }
+    // What a stop in mid-report left beside the current report goes first.
+    await this.dropReportsBut(accountId, current);
+    const next = current + 1;
+    const entries = [...incoming.values()];
+    for (let i = 0; i < entries.length; i += SLICE) {
+      this.tx(() => {
+        for (const entry of entries.slice(i, i + SLICE)) {
+          this.sql.upsertManifestEntry.run(accountId, entry.path, next, entry.tamanho, entry.modificadoEm, entry.tipo, entry.chunks);
+        }
+      });
+      await nextTurn();
+    }
+    const result = finish(next, () => undefined);
+    await this.dropReportsBut(accountId, result === 'ok' ? next : current);
+    return result;
+  }
+
+  /** Drops, a slice at a time, the account's entries of every report but `report`. */
+  private async dropReportsBut(accountId: number, report: number): Promise<void> {
+    for (let after = ''; ;) {
+      const end = this.sql.sliceEnd.get(accountId, after, SLICE - 1)?.path ?? null;
+      this.bestEffort(() =>
+        end === null ? this.sql.forgetOtherReportsFrom.run(accountId, after, report) : this.sql.forgetOtherReports.run(accountId, after, end, report),
+      );
+      if (end === null) return;
+      after = end;
+      await nextTurn();
+    }
   }
 
   async manifestUpdatedAt(accountId: number): Promise<string | null> {
@@ -517,6 +651,7 @@ export class SqliteMetadataStore implements MetadataStore {
       this.sql.insertInline.run(blob.blobId, blob.bytes);
     }
     this.sql.upsertObject.run(accountId, path, blob.blobId, blob.size, now, inline ? 1 : 0);
+    this.writtenDuringReport.get(accountId)?.add(path);
     this.sql.forgetManifestPath.run(accountId, path);
     return old === null || old.inline ? null : old.blobId;
   }
@@ -534,7 +669,8 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async listObjects(accountId: number, offset: number, limit: number): Promise<ListedObject[]> {
-    return this.sql.listObjects.all(accountId, limit, offset).map((row) => ({ ...toObject(row), manifest: toManifestEntry(row.path, row) }));
+    const report = this.sql.currentReport.get(accountId)?.report ?? 0;
+    return this.sql.listObjects.all(report, accountId, limit, offset).map((row) => ({ ...toObject(row), manifest: toManifestEntry(row.path, row) }));
   }
 
   async deleteObjects(accountId: number, paths: readonly string[], prefixes: readonly string[]): Promise<string[]> {

@@ -203,6 +203,39 @@ export function metadataStoreContract(open: () => Promise<MetadataStoreUnderTest
       expect(await store.manifestUpdatedAt(id)).toBe('2024-05-02T09:00:00.000');
     });
 
+    test('a report of thousands of entries replaces one of thousands: changed, kept, added and dropped', async () => {
+      const { id } = await newAccount();
+      const name = (i: number): string => `muitos/${String(i).padStart(5, '0')}.enc`;
+      // Objects for a sample only: the listing shows entries of stored objects.
+      const sample = [0, 1, 2999, 3000, 5999, 6000, 8999, 9000, 11999, 12000, 12999];
+      for (const i of sample) await store.commitObject(id, name(i), blob(1), NOW, 1_000_000);
+      const first = Array.from({ length: 12_000 }, (_, i) => entry(name(i), i));
+      await store.finishBackupSession(id, await session(id), { atualizadoEm: 'primeiro', entries: first }, NOW);
+      // 0..2999 kept, 3000..5999 changed, 6000..8999 dropped, 9000..11999 kept, 12000..12999 added.
+      const second = [
+        ...first.slice(0, 3000),
+        ...first.slice(3000, 6000).map((e) => ({ ...e, tamanho: e.tamanho + 1, tipo: 'chunks', chunks: 2 })),
+        ...first.slice(9000),
+        ...Array.from({ length: 1000 }, (_, i) => entry(name(12_000 + i), 12_000 + i)),
+      ];
+      await store.finishBackupSession(id, await session(id), { atualizadoEm: 'segundo', entries: second }, NOW);
+      const described = Object.fromEntries((await listAll(id)).map((o) => [o.path, o.manifest === null ? null : [o.manifest.tamanho, o.manifest.chunks]]));
+      expect(described).toEqual({
+        [name(0)]: [0, null],
+        [name(1)]: [1, null],
+        [name(2999)]: [2999, null],
+        [name(3000)]: [3001, 2],
+        [name(5999)]: [6000, 2],
+        [name(6000)]: null,
+        [name(8999)]: null,
+        [name(9000)]: [9000, null],
+        [name(11999)]: [11999, null],
+        [name(12000)]: [12000, null],
+        [name(12999)]: [12999, null],
+      });
+      expect(await store.manifestUpdatedAt(id)).toBe('segundo');
+    });
+
     test('writing an object drops its description from the report', async () => {
       const { id } = await newAccount();
       await store.commitObject(id, 'a.enc', blob(10), NOW, 1_000_000);
