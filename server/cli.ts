@@ -10,6 +10,7 @@ import { openScaleOutStorage, type ScaleOutStorageOptions } from './storage/pg_s
 const USAGE = `Usage:
   tsx server/cli.ts create-account STORAGE --email E --password P --name N [--plan premium] [--limit BYTES] [--slug S]
   tsx server/cli.ts start STORAGE [--host 127.0.0.1] [--port 8787] [--origin URL ...] [--log]
+      [--session-idle-days 90] [--connections-per-address 256] [--trust-proxy ADDRESS ...]
 STORAGE is either
   --data DIR                     SQLite and files in one folder (the embedded default), or
   --database-url postgres://USER@HOST:PORT/DB --s3-endpoint URL --s3-bucket NAME [--s3-region R]
@@ -125,9 +126,19 @@ async function startCommand(args: string[]): Promise<void> {
       port: { type: 'string', default: '8787' },
       origin: { type: 'string', multiple: true, default: [] },
       log: { type: 'boolean', default: false },
+      'session-idle-days': { type: 'string' },
+      'connections-per-address': { type: 'string' },
+      'trust-proxy': { type: 'string', multiple: true },
     },
     strict: true,
   });
+  const idleDays = values['session-idle-days'];
+  const perAddress = values['connections-per-address'];
+  const limits = {
+    sessionIdleMs: idleDays === undefined ? undefined : integer(idleDays, 'session-idle-days') * 24 * 60 * 60 * 1000,
+    connectionLimits: perAddress === undefined ? undefined : { perAddress: integer(perAddress, 'connections-per-address') },
+    trustProxy: values['trust-proxy'],
+  };
   let origins: string[];
   try {
     origins = (values.origin ?? []).map(parseOrigin);
@@ -141,6 +152,7 @@ async function startCommand(args: string[]): Promise<void> {
     port: integer(values.port ?? '8787', 'port'),
     origins,
     logger: values.log,
+    limits,
   });
   console.log(`Quorvanta reference service listening on ${server.url}`);
   const stop = (): void => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app';
+import { buildApp, type AppOptions } from './app';
 import type { Storage } from './storage/open';
 
 /** The embedded storage in a data directory, or storage opened by the caller (the scale-out one). */
@@ -11,6 +11,8 @@ export type ServerOptions = StorageChoice & {
   readonly port?: number;
   readonly origins?: readonly string[];
   readonly logger?: boolean;
+  /** The service's limits that an operator sets (see the README's Limits). */
+  readonly limits?: Pick<AppOptions, 'sessionIdleMs' | 'trustProxy' | 'connectionLimits'>;
 };
 
 export interface RunningServer {
@@ -23,7 +25,7 @@ export interface RunningServer {
 /** Opens the storage and listens; loopback unless told otherwise. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const storage = 'storage' in options ? { storage: options.storage } : { dataDir: options.dataDir };
-  const app = await buildApp({ ...storage, origins: options.origins ?? [], logger: options.logger ?? false });
+  const app = await buildApp({ ...options.limits, ...storage, origins: options.origins ?? [], logger: options.logger ?? false });
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ host, port: options.port ?? 8787 });
