@@ -4,7 +4,7 @@ import { VirtualClock } from '../../platform/node/virtual_clock';
 import { makeTestContext, type TestContext } from '../../testing/test_context';
 import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
 import { renderApp } from '../../testing/render_app';
-import { eventually, inAct } from '../../testing/eventually';
+import { eventually } from '../../testing/eventually';
 import { ScriptedHttp } from '../../testing/scripted_http';
 import { nodeHttp } from '../../platform/node/http';
 
