@@ -221,6 +221,9 @@ test('4 second backup finds every file unchanged', async () => {
   await shots.take('final-notification');
   await expect(page.getByTestId('backup-resultado-titulo')).toHaveText('Backup concluido!', { timeout: 30_000 });
   await expect(page.getByTestId('backup-linha-Arquivos enviados')).toHaveText('Arquivos enviados: 0');
+  // "0 enviados" alone would read like a failure.
+  await expect(page.getByTestId('backup-linha-Sem alteracao')).toHaveText(`Sem alteracao: ${device.sent.length} arquivo(s)`);
+  await expect(page.getByTestId('backup-linha-Duracao')).toHaveText(/^Duracao: (menos de 1 s|\d+ s|\d+ min( \d+ s)?)$/);
   await shots.take('result');
   const unchanged = (await seen.texts()).filter((t) => t.startsWith('backup-status: Sem alteracao: '));
   expect(unchanged.length, 'a "Sem alteracao" status line').toBeGreaterThan(0);
@@ -229,9 +232,43 @@ test('4 second backup finds every file unchanged', async () => {
   await expect(page.getByTestId('home-fazer-backup')).toBeVisible();
 });
 
-test('5 files: unlock, walk, view, download, upload, delete', async () => {
+test('5 a changed large file: the bytes sent of those to send, the speed and the time left', async () => {
+  test.setTimeout(BACKUP_TIMEOUT);
+  const shots = await Shots.for(page, '5-backup-large-file');
+  // New bytes at the start of the large file, its size kept: the one file this run sends.
+  const big = await fs.open(path.join(device.backupDir, device.bigFile), 'r+');
+  try {
+    await big.write(nodeCrypto.randomBytes(4096), 0, 4096, 0);
+  } finally {
+    await big.close();
+  }
+  await page.getByTestId('home-fazer-backup').click();
+  await page.getByTestId('backup-senha').fill(info.encryptionPassword);
+  const seen = await StatusRecorder.install(page);
+  const firstPart = await holdFirstRequest(page, new URL('/api/app/backup/multipart/part', info.serviceUrl));
+  await page.getByTestId('backup-iniciar').click();
+  await firstPart.arrived;
+  await expect(page.getByTestId('backup-arquivos')).toHaveText('Arquivos: 0 de 1');
+  await expect(page.getByTestId('backup-enviado')).toHaveText('Enviado: 0 B de 108.0 MB');
+  // The fraction counts files: the Part's text and percentage stay as they are beside the bytes.
+  await expect(page.getByTestId('backup-status')).toHaveText('Enviando parte 1/6: a-grande.bin');
+  await shots.take('large-file-starting');
+  await firstPart.release();
+  await expect(page.getByTestId('backup-resultado-titulo')).toHaveText('Backup concluido!', { timeout: BACKUP_TIMEOUT });
+  const figures = await seen.texts();
+  expect(figures).toContainEqual(expect.stringMatching(/^backup-enviado: Enviado: \d+\.\d MB de 108\.0 MB$/));
+  expect(figures).toContainEqual(expect.stringMatching(/^backup-velocidade: Velocidade: \d+\.\d [KMG]B\/s$/));
+  expect(figures).toContainEqual(expect.stringMatching(/^backup-restante: Tempo restante: (menos de 1 s|\d+ s|\d+ min( \d+ s)?)$/));
+  await expect(page.getByTestId('backup-linha-Arquivos enviados')).toHaveText('Arquivos enviados: 1');
+  await expect(page.getByTestId('backup-linha-Sem alteracao')).toHaveText(`Sem alteracao: ${device.sent.length - 1} arquivo(s)`);
+  await shots.take('result');
+  await page.getByTestId('backup-voltar').click();
+  await expect(page.getByTestId('home-fazer-backup')).toBeVisible();
+});
+
+test('6 files: unlock, walk, view, download, upload, delete', async () => {
   test.setTimeout(3 * 60_000);
-  const shots = await Shots.for(page, '5-files');
+  const shots = await Shots.for(page, '6-files');
   await page.getByRole('button', { name: 'Meus arquivos' }).click();
   await expect(page.getByText('Arquivos Criptografados')).toBeVisible();
   await page.getByTestId('files-senha').fill('nao-e-esta');
@@ -326,8 +363,8 @@ test('5 files: unlock, walk, view, download, upload, delete', async () => {
   await expect(page.getByTestId('home-fazer-backup')).toBeVisible();
 });
 
-test('6 sign out', async () => {
-  const shots = await Shots.for(page, '6-sign-out');
+test('7 sign out', async () => {
+  const shots = await Shots.for(page, '7-sign-out');
   await page.getByTestId('home-menu').click();
   await expect(page.getByTestId('home-menu-logout')).toBeVisible();
   // A change of size closes Paper's menu; it is opened again once it has closed.
@@ -344,8 +381,8 @@ test('6 sign out', async () => {
   await expect(page.getByText('Entrar na sua conta')).toBeVisible();
 });
 
-test('7 the keyboard alone: sign in, open folders in Files, dialogs that take the focus and give it back', async () => {
-  const shots = await Shots.for(page, '7-keyboard');
+test('8 the keyboard alone: sign in, open folders in Files, dialogs that take the focus and give it back', async () => {
+  const shots = await Shots.for(page, '8-keyboard');
   // The Tab order follows what the eye reads; the icons in front of the inputs are no stops.
   await page.keyboard.press('Tab');
   await expect(page.getByTestId('login-email')).toBeFocused();
@@ -422,8 +459,8 @@ test('7 the keyboard alone: sign in, open folders in Files, dialogs that take th
   await expect(page.getByTestId('home-fazer-backup')).toBeVisible();
 });
 
-test("8 the browser: Back is the app's back, a reload keeps the screen", async () => {
-  const shots = await Shots.for(page, '8-browser');
+test("9 the browser: Back is the app's back, a reload keeps the screen", async () => {
+  const shots = await Shots.for(page, '9-browser');
   await page.getByRole('button', { name: 'Configuracoes' }).click();
   await expect(page.getByText('PASTAS PARA BACKUP')).toBeVisible();
   await expect(page).toHaveURL(/\/\?tela=configuracoes$/);

@@ -74,6 +74,8 @@ export async function startProduct(log: (line: string) => void): Promise<Running
       dataDir: path.join(dataDir, 'app'),
       roots: [deviceRoot],
       privateDirs: [dataDir],
+      // As a user's download folder would hold it, not inside the host's data.
+      downloadsDir: path.join(base, 'Downloads', 'Quorvanta'),
       serviceOrigin: serviceUrl,
       port: 0,
       log: (line) => log(`[host] ${line}`),

@@ -175,7 +175,7 @@ export class ServiceApi {
 }
 
 /**
- * Every text the status line and the notification strip showed, recorded in the page as the DOM
+ * Every text the status line, the notification strip and the run's figures showed, recorded in the page as the DOM
  * changes: short-lived lines ("Sem alteracao: ...", a pause's notification) would slip between
  * two polls of a locator.
  */
@@ -189,7 +189,7 @@ export class StatusRecorder {
       const seen: string[] = [];
       store.__qvSeen = seen;
       const record = (): void => {
-        for (const id of ['backup-status', 'notification-strip']) {
+        for (const id of ['backup-status', 'notification-strip', 'backup-enviado', 'backup-velocidade', 'backup-restante']) {
           const element = document.querySelector(`[data-testid="${id}"]`);
           if (element === null) continue;
           const texts = Array.from(element.querySelectorAll('[dir="auto"]'))

@@ -27,8 +27,10 @@ const MAX_UPLOAD_BODY = 2 ** 32 - 1;
 export interface HostOptions {
   /** The web build (the output of `expo export --platform web`); null serves no page. */
   readonly webDir: string | null;
-  /** The host's own folder: preferences, secure store, scheduled jobs and the app's storage. */
+  /** The host's own folder: preferences, secure store, scheduled jobs (and the app's storage unless `downloadsDir` says). */
   readonly dataDir: string;
+  /** The app's external storage, where decrypted downloads go; `npm start` gives the user's download folder. */
+  readonly downloadsDir?: string;
   /** The folders the page may reach by path. */
   readonly roots: readonly string[];
   /** Further folders refused even inside a root (the service's own data, say). */
@@ -72,7 +74,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     preferences: path.join(dataDir, 'preferences'),
     secure: path.join(dataDir, 'secure'),
     scheduler: path.join(dataDir, 'scheduler'),
-    appStorage: path.join(dataDir, 'external'),
+    appStorage: path.resolve(options.downloadsDir ?? path.join(dataDir, 'external')),
     access: path.join(dataDir, 'access'),
   };
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });

@@ -9,6 +9,7 @@ import { startHost, type RunningHost } from '../host/host';
 import { ensureWebBuild } from '../host/web_build';
 import { ensureAccount } from '../server/accounts';
 import { startServer, type RunningServer } from '../server/server';
+import { downloadsFolder } from '../host/downloads_folder';
 
 const USAGE = `Usage: npm start -- [options]
 
@@ -142,6 +143,7 @@ async function main(): Promise<void> {
     roots,
     // The service's objects and the demo password are the product's own, not the user's files.
     privateDirs: [dataDir],
+    downloadsDir: await downloadsFolder(),
     port: hostPort,
     log: (line) => console.log(`[host] ${line}`),
   });
@@ -153,7 +155,7 @@ Quorvanta is running. Open ${parts.host.launchAddress()}
   Demo sign-in:    ${DEMO_EMAIL} / ${password}${created ? ' (account created now)' : ''}
   Service:         ${parts.service.url}
   Data folder:     ${dataDir}
-  App storage:     ${parts.host.appStorageDir} (decrypted downloads go here)
+  Downloads:       ${parts.host.appStorageDir} (decrypted downloads go here)
   Folders the app may reach: ${roots.join(', ')}
 Ctrl-C stops.
 `);

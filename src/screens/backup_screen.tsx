@@ -102,6 +102,26 @@ function TelaEmAndamento({ s }: { s: _BackupScreenState }) {
           </Text>
         )}
       </View>
+      {t.detalhe !== null && (
+        <View style={styles.detalhe} testID="backup-detalhe">
+          <Text style={styles.pequenoCinza} testID="backup-arquivos">
+            {t.detalhe.arquivos}
+          </Text>
+          <Text style={styles.pequenoCinza} testID="backup-enviado">
+            {t.detalhe.enviados}
+          </Text>
+          {t.detalhe.velocidade !== null && (
+            <Text style={styles.pequenoCinza} testID="backup-velocidade">
+              {t.detalhe.velocidade}
+            </Text>
+          )}
+          {t.detalhe.tempoRestante !== null && (
+            <Text style={styles.pequenoCinza} testID="backup-restante">
+              {t.detalhe.tempoRestante}
+            </Text>
+          )}
+        </View>
+      )}
       <Button
         mode="outlined"
         icon={t.pausado ? 'play' : 'pause'}
@@ -235,6 +255,7 @@ const styles = StyleSheet.create({
   falhado: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 8 },
   falhadoTextos: { flex: 1, marginLeft: 4 },
   pequenoCinza: { color: CORES.cinza, fontSize: 12 },
+  detalhe: { marginTop: 8, gap: 2 },
   metade: { flex: 1 },
   entre: { width: 12 },
 });

@@ -2,6 +2,8 @@ import { fmtBytes, type ArquivoFalhado } from '../models/models';
 import { BackupManager, SEM_SENHA_DEFINIDA } from '../services/backup_manager';
 import { BackupService } from '../services/backup_service';
 import { CORES } from '../theme/palette';
+import { MedidorVelocidade } from './backup/medidor_velocidade';
+import { textoDuracao } from './backup/texto_duracao';
 import { ScreenState } from './plumbing/screen_state';
 import { confirmarOuFechar } from './widgets/confirmar_ou_fechar';
 import { textoPercentual } from './widgets/texto_percentual';
@@ -15,6 +17,14 @@ export interface Linha {
   readonly valor: string;
 }
 
+/** What a person needs to judge a long run, beside the engine's text and fraction; null parts are not known yet. */
+export interface DetalheEmAndamento {
+  readonly arquivos: string;
+  readonly enviados: string;
+  readonly velocidade: string | null;
+  readonly tempoRestante: string | null;
+}
+
 export interface TelaEmAndamento {
   readonly pausado: boolean;
   readonly cor: string;
@@ -24,6 +34,8 @@ export interface TelaEmAndamento {
   readonly status: string;
   readonly percentual: string | null;
   readonly botao: string;
+  /** Null until the run knows what it has to send. */
+  readonly detalhe: DetalheEmAndamento | null;
 }
 
 export interface TelaResultado {
@@ -45,12 +57,14 @@ export class _BackupScreenState extends ScreenState {
   _mostrarReenvio = false;
   /** A password was set in Configuracoes since the manager said there was none. */
   private _senhaDefinidaDepois = false;
+  private readonly _medidor = new MedidorVelocidade();
 
   private get manager(): BackupManager {
     return BackupManager.instance;
   }
 
   override initState(): void {
+    this._medir();
     this.manager.addListener(this._atualizar);
     // Watching a run in progress needs no confirmation.
     if (!this.manager.rodando) void this._tentarBiometria();
@@ -62,8 +76,15 @@ export class _BackupScreenState extends ScreenState {
   }
 
   readonly _atualizar = (): void => {
-    if (this.mounted) this.setState();
+    if (!this.mounted) return;
+    this._medir();
+    this.setState();
   };
+
+  private _medir(): void {
+    const detalhe = this.manager.detalhe;
+    if (detalhe !== null) this._medidor.registrar(detalhe);
+  }
 
   _tentarBiometria(): Promise<void> {
     return confirmarOuFechar(this, this.port, MOTIVO_BACKUP);
@@ -168,6 +189,24 @@ export class _BackupScreenState extends ScreenState {
       status: m.status,
       percentual: textoPercentual(m.progresso),
       botao: m.pausado ? 'Retomar backup' : 'Pausar backup',
+      detalhe: this._detalheEmAndamento(),
+    };
+  }
+
+  private _detalheEmAndamento(): DetalheEmAndamento | null {
+    const d = this.manager.detalhe;
+    if (d === null || d.bytesAEnviar === null || d.arquivosAEnviar === null) return null;
+    const arquivos = `Arquivos: ${d.arquivosEnviados} de ${d.arquivosAEnviar}`;
+    const enviados = `Enviado: ${fmtBytes(d.bytesEnviados)} de ${fmtBytes(d.bytesAEnviar)}`;
+    // Nothing moves while paused: a speed or a time left would say otherwise.
+    const bytesPorSegundo = this.manager.pausado ? null : this._medidor.bytesPorSegundo();
+    if (bytesPorSegundo === null) return { arquivos, enviados, velocidade: null, tempoRestante: null };
+    const restante = Math.max(0, d.bytesAEnviar - d.bytesEnviados);
+    return {
+      arquivos,
+      enviados,
+      velocidade: `Velocidade: ${fmtBytes(Math.round(bytesPorSegundo))}/s`,
+      tempoRestante: bytesPorSegundo > 0 ? `Tempo restante: ${textoDuracao((restante / bytesPorSegundo) * 1000)}` : null,
     };
   }
 
@@ -178,6 +217,9 @@ export class _BackupScreenState extends ScreenState {
     const n = r.falhados.length;
     const linhas = [this._linha('Arquivos enviados', String(r.arquivosEnviados)), this._linha('Dados transferidos', fmtBytes(r.bytesEnviados))];
     if (n > 0) linhas.push(this._linha('Com erro', `${n} arquivo(s)`));
+    // "0 enviados" after a run with nothing to send reads like a failure without these.
+    if (r.arquivosInalterados > 0) linhas.push(this._linha('Sem alteracao', `${r.arquivosInalterados} arquivo(s)`));
+    if (r.duracaoMs !== null) linhas.push(this._linha('Duracao', textoDuracao(r.duracaoMs)));
     return {
       sucesso: r.sucesso,
       titulo: r.sucesso ? 'Backup concluido!' : 'Backup concluido com erros',

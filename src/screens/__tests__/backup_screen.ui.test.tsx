@@ -7,6 +7,7 @@ import { eventually } from '../../testing/eventually';
 import { renderScreen } from '../../testing/render_screen';
 import { BIO, type BiometricStep } from '../../testing/scripted_biometric';
 import { BackupScreen } from '../backup_screen';
+import { textoDuracao } from '../backup/texto_duracao';
 import { MOTIVO_BACKUP } from '../backup_screen_state';
 import { CORES } from '../../theme/palette';
 import type { Hold } from '../../testing/scripted_http';
@@ -246,6 +247,83 @@ describe('in-progress view', () => {
     expect(barra.props['aria-valuenow']).toBe(percentual === null ? undefined : Math.round(progresso * 100));
     expect(screen.getByRole('progressbar', { name: 'Progresso do backup' })).toBe(barra);
     hold.release();
+  });
+});
+
+describe('the figures of a long run, on the virtual clock', () => {
+  const MB = 1_000_000;
+
+  test('files and bytes sent of those to send, the speed of the last seconds and the time left; no speed while paused', async () => {
+    await openHome();
+    await openBackup();
+    const hold = await startHeld();
+    const clock = sw.w.clock;
+    const inicioMicros = clock.nowMicros();
+    const relatar = (arquivosEnviados: number, bytesEnviados: number): void =>
+      act(() =>
+        m()._onProgress('Enviando parte 1/8: video.mp4', 0.5, {
+          inicioMicros,
+          agoraMicros: clock.nowMicros(),
+          arquivosAEnviar: 3,
+          bytesAEnviar: 150 * MB,
+          arquivosEnviados,
+          bytesEnviados,
+          arquivosInalterados: 4,
+          arquivosFalhados: 0,
+        }),
+      );
+    const texto = (id: string): string | null => screen.queryByTestId(id)?.props.children ?? null;
+
+    // Before the plan is known there is nothing to say beyond the engine's text.
+    expect(screen.queryByTestId('backup-detalhe')).toBeNull();
+    relatar(0, 0);
+    expect([texto('backup-arquivos'), texto('backup-enviado'), texto('backup-velocidade'), texto('backup-restante')]).toEqual([
+      'Arquivos: 0 de 3',
+      'Enviado: 0 B de 150.0 MB',
+      null,
+      null,
+    ]);
+    await act(() => clock.advance(2000));
+    relatar(1, 20 * MB);
+    expect([texto('backup-arquivos'), texto('backup-enviado'), texto('backup-velocidade'), texto('backup-restante')]).toEqual([
+      'Arquivos: 1 de 3',
+      'Enviado: 20.0 MB de 150.0 MB',
+      'Velocidade: 10.0 MB/s',
+      'Tempo restante: 13 s',
+    ]);
+    // Slower now: the speed follows the last ten seconds, not the run's average.
+    await act(() => clock.advance(8000));
+    relatar(1, 60 * MB);
+    await act(() => clock.advance(10_000));
+    relatar(1, 80 * MB);
+    expect([texto('backup-velocidade'), texto('backup-restante')]).toEqual(['Velocidade: 2.0 MB/s', 'Tempo restante: 35 s']);
+    // The engine's text and fraction stay as they are.
+    expect(screen.getByTestId('backup-status')).toHaveTextContent('Enviando parte 1/8: video.mp4');
+    expect(screen.getByTestId('backup-pct')).toHaveTextContent('50%');
+
+    fireEvent.press(screen.getByText('Pausar backup'));
+    expect(texto('backup-enviado')).toBe('Enviado: 80.0 MB de 150.0 MB');
+    expect([texto('backup-velocidade'), texto('backup-restante')]).toEqual([null, null]);
+    fireEvent.press(screen.getByText('Retomar backup'));
+    hold.release();
+    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+  });
+
+  test('a second run with nothing to send says how many files were unchanged and how long it took', async () => {
+    await openHome();
+    await openBackup();
+    await start(SENHA);
+    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    fireEvent.press(screen.getByText('Voltar'));
+    await eventually(() => screen.queryByTestId('backup-resultado') === null, 'the first result to close');
+    await openBackup();
+    await start(SENHA);
+    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    const r = m().ultimoResultado;
+    expect(r).toMatchObject({ sucesso: true, arquivosEnviados: 0, arquivosInalterados: 2 });
+    expectRow('Arquivos enviados', 'Arquivos enviados: 0');
+    expectRow('Sem alteracao', 'Sem alteracao: 2 arquivo(s)');
+    expectRow('Duracao', `Duracao: ${textoDuracao(r?.duracaoMs ?? -1)}`);
   });
 });
 
