@@ -8,7 +8,7 @@ import { systemClock } from '../src/platform/system_clock';
 import { decodeBase64 } from '../src/lib/base64';
 import { CryptoService, PBKDF2_ITERACOES, TAMANHO_CHAVE } from '../src/services/crypto_service';
 import { makeTestContext } from '../src/testing/test_context';
-import { fixed, heading, median, SENHA, table, runMain } from './support';
+import { atMost, fixed, heading, median, printGoals, SENHA, table, runMain } from './support';
 
 interface Watch {
   /** Longest gap between two ticks of a 1 ms interval, in ms. */
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     row('  longest gap of a 1 ms ticker', blocking, (w) => w.longestGapMs);
     table('Figures', rows);
     const worst = Math.max(...engine.map((w) => Math.max(w.longestGapMs, w.monitorMaxMs)));
-    table('Goal', [['longest stall while the key is derived (goal < 50 ms)', `${ms(worst)} ms`]]);
+    printGoals('Goal', [atMost('longest stall of the event loop while the key is derived', worst, 50, (v) => `${ms(v)} ms`)]);
   } finally {
     await ctx.cleanup();
   }
