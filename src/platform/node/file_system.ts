@@ -1,4 +1,4 @@
-import { promises as fs, stat, type BigIntStats, type Dirent } from 'node:fs';
+import { promises as fs, readFile, stat, type BigIntStats, type Dirent } from 'node:fs';
 import { dirname } from 'node:path';
 import type { EntryKind, FileStatus, FileSystem, ListedEntry, SequentialReader } from '../types';
 import { ChainedReader } from '../chained_reader';
@@ -38,7 +38,7 @@ export const nodeFileSystem = {
   },
 
   async readFile(path: string): Promise<Uint8Array> {
-    const buffer = await fs.readFile(path);
+    const buffer = await readWhole(path);
     // A small read may sit in Node's shared pool; the caller must get a buffer of its own.
     if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.byteLength) return new Uint8Array(buffer.buffer);
     return new Uint8Array(buffer);
@@ -239,6 +239,13 @@ function listingError(path: string, cause: unknown): Error {
 function statExact(path: string): Promise<BigIntStats> {
   return new Promise((resolve, reject) => {
     stat(path, { bigint: true }, (error, status) => (error === null ? resolve(status) : reject(error)));
+  });
+}
+
+/** The callback readFile, for the same reason: a run of small files reads each one whole. */
+function readWhole(path: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    readFile(path, (error, data) => (error === null ? resolve(data) : reject(error)));
   });
 }
 

@@ -98,7 +98,10 @@ function wrapResponse(res: http.IncomingMessage, signal: AbortSignal): HttpRespo
       });
     },
     discard(): Promise<void> {
-      res.destroy();
+      // A body that has all arrived is drained and the connection ends as the answer did; tearing
+      // it down would build a premature-close error for every small upload's answer.
+      if (res.complete) res.resume();
+      else res.destroy();
       return Promise.resolve();
     },
   };

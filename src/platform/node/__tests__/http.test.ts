@@ -1,5 +1,6 @@
+import { once } from 'node:events';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { StreamedBody } from '../../types';
 import { nodeHttp } from '../http';
 
@@ -130,5 +131,33 @@ describe('a streamed request body', () => {
       const check = (): void => (made.closed ? resolve() : void setImmediate(check));
       check();
     });
+  });
+});
+
+describe('discarding an answer', () => {
+  test.each([
+    ['that has all arrived is drained, and the connection ends', true],
+    ['still arriving ends the connection at once', false],
+  ])('%s', async (_, whole) => {
+    const other = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      // A body that never ends unless the client hangs up.
+      if (whole) res.end('{"ok":true}');
+      else res.write('{"ok":');
+    });
+    const sockets: Socket[] = [];
+    other.on('connection', (socket: Socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(other.address() as AddressInfo).port}/x`;
+      const response = await nodeHttp.send({ method: 'PUT', url, headers: {}, body: new Uint8Array([1]) }, new AbortController().signal);
+      expect(response.status).toBe(200);
+      const closed = sockets[0]!.closed ? Promise.resolve() : once(sockets[0]!, 'close');
+      await response.discard();
+      await closed;
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 });
