@@ -1,3 +1,4 @@
+import { Observable } from '../../lib/observable';
 import { systemClock } from '../system_clock';
 import type {
   Clock,
@@ -33,15 +34,15 @@ const PUBLISH_INTERVAL_MS = 200;
  * whoever looks (tests). Publishing coalesces: one request in flight, only the newest state
  * queued, and at most one send per interval, so 100,000 reports cost a few round trips a second.
  */
-export class WebForegroundService implements ForegroundService {
+export class WebForegroundService extends Observable implements ForegroundService {
   private config: ForegroundServiceConfig | null = null;
   private state: NotificationState = STOPPED;
   private handler: ForegroundTaskHandler | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly publisher: LatestOnly<NotificationState>;
   private readonly desktop: DesktopView | null;
 
   constructor(rpc: HostRpc, notifier: DesktopNotifier | null, options: { desktopTextIntervalMs?: number; publishIntervalMs?: number; clock?: Clock } = {}) {
+    super();
     const clock = options.clock ?? systemClock;
     this.publisher = new LatestOnly(
       (state) => rpc.call('notification.publish', state).then(() => undefined),
@@ -91,18 +92,13 @@ export class WebForegroundService implements ForegroundService {
     return false;
   }
 
-  /** For the page's strip (useSyncExternalStore). */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
+  /** For the page's strip (useSyncExternalStore, with the observable's `subscribe`). */
   readonly snapshot = (): NotificationState => this.state;
 
   /** Resolves once the host holds this state or a newer one; a failed delivery is not the caller's failure. */
   private show(state: NotificationState): Promise<void> {
     this.state = state;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
     if (this.config !== null) this.desktop?.set(state, this.config);
     return this.publisher.push(state);
   }

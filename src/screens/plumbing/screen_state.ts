@@ -1,15 +1,17 @@
+import { Observable } from '../../lib/observable';
 import type { ScreenPort } from './port';
 
 /**
- * The data side of a screen: fields and operations live here, the view only renders them.
- * After every awaited step an operation checks `mounted` before it changes anything.
+ * The data side of a screen: fields and operations live here, the view only renders them
+ * (subscribed through the observable's `subscribe` and `getSnapshot`). After every awaited step
+ * an operation checks `mounted` before it changes anything.
  */
-export abstract class ScreenState {
-  private listeners = new Set<() => void>();
-  private version = 0;
+export abstract class ScreenState extends Observable {
   private _mounted = true;
 
-  constructor(protected readonly port: ScreenPort) {}
+  constructor(protected readonly port: ScreenPort) {
+    super();
+  }
 
   get mounted(): boolean {
     return this._mounted;
@@ -21,21 +23,13 @@ export abstract class ScreenState {
   /** Called by the view when it is removed. */
   dispose(): void {
     this._mounted = false;
-    this.listeners.clear();
+    this.removeAllListeners();
   }
 
   /** Applies a change and redraws; ignored once the screen is gone. */
   protected setState(change?: () => void): void {
     if (!this._mounted) return;
     change?.();
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
 }
