@@ -21,6 +21,9 @@ const reactNativePackages = [
 ].join('|');
 
 module.exports = {
+  // Tests do real I/O (scrypt, files of tens of MiB, the service); on a machine whose every core is
+  // busy elsewhere, 5 s is not enough for a test that takes 300 ms alone.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { facility } from '../../platform/registry';
 import { BackupManager, SEM_SENHA_DEFINIDA } from '../../services/backup_manager';
 import { PREF } from '../../services/storage_keys';
@@ -40,8 +40,8 @@ async function start(senha: string): Promise<void> {
 async function startHeld(): Promise<Hold> {
   const hold = sw.holdRunStart();
   await start(SENHA);
-  await waitFor(() => expect(hold.waiting).toBe(1));
-  await screen.findByTestId('backup-andamento');
+  await eventually(() => expect(hold.waiting).toBe(1), 'hold.waiting toBe(1)');
+  await eventually(() => screen.queryByTestId('backup-andamento') !== null, 'backup-andamento shown');
   return hold;
 }
 
@@ -55,7 +55,7 @@ async function runWithOneFailure(): Promise<void> {
   await openHome();
   await openBackup();
   await start(SENHA);
-  await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+  await eventually(() => screen.queryByTestId('backup-resultado') !== null, 'backup-resultado shown', 20000);
 }
 
 describe('confirmation on opening', () => {
@@ -111,14 +111,14 @@ describe('confirmation on opening', () => {
     act(() => m()._onProgress('Enviando: a.txt', 0.5));
     expect(sw.systemBack()).toBe('taken');
     // Home reloads, having opened this screen from its actions card; the card is drawn anew.
-    await waitFor(() => expect(sw.perfilRequests()).toBe(2));
+    await eventually(() => expect(sw.perfilRequests()).toBe(2), 'sw.perfilRequests() toBe(2)');
     await settle();
     fireEvent.press(screen.getByTestId('home-andamento'));
-    await screen.findByTestId('backup-andamento');
+    await eventually(() => screen.queryByTestId('backup-andamento') !== null, 'backup-andamento shown');
     expect(screen.getByTestId('backup-pct')).toHaveTextContent('50%');
     expect(sw.bio.prompts()).toEqual([MOTIVO_BACKUP]);
     hold.release();
-    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    await eventually(() => screen.queryByTestId('backup-resultado') !== null, 'backup-resultado shown', 20000);
   });
 });
 
@@ -128,7 +128,7 @@ describe('initial view', () => {
     await openBackup();
     expect(screen.getByText('Digite sua senha de criptografia para iniciar.')).toBeTruthy();
     await start(`  ${SENHA} `);
-    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    await eventually(() => screen.queryByTestId('backup-resultado') !== null, 'backup-resultado shown', 20000);
     expect(screen.getByTestId('backup-resultado-titulo')).toHaveTextContent('Backup concluido!');
     expect(screen.getByTestId('backup-resultado-titulo')).toHaveStyle({ color: CORES.verde });
     expect(screen.getByTestId('backup-icone-sucesso', { includeHiddenElements: true })).toBeTruthy();
@@ -157,12 +157,12 @@ describe('initial view', () => {
     await openHome();
     await openBackup();
     await start('errada');
-    await screen.findByText('Senha incorreta.');
+    await eventually(() => screen.queryByText('Senha incorreta.') !== null, 'Senha incorreta. shown');
     expect(screen.getByTestId('backup-senha').props.value).toBe('errada');
     expect(screen.getByTestId('backup-inicial')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('backup-senha'), SENHA);
     fireEvent(screen.getByTestId('backup-senha'), 'submitEditing');
-    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    await eventually(() => screen.queryByTestId('backup-resultado') !== null, 'backup-resultado shown', 20000);
     expect(m().erroSenha).toBeNull();
   });
 
@@ -172,21 +172,24 @@ describe('initial view', () => {
     await openHome();
     await openBackup();
     await start(SENHA);
-    await waitFor(() => expect(screen.getByTestId('backup-senha-erro')).toHaveTextContent(SEM_SENHA_DEFINIDA));
+    await eventually(
+      () => expect(screen.getByTestId('backup-senha-erro')).toHaveTextContent(SEM_SENHA_DEFINIDA),
+      "screen.getByTestId('backup-senha-erro') toHaveTextContent(SEM_SENHA_DEFINIDA)",
+    );
     expect(screen.queryByText('Senha incorreta.')).toBeNull();
 
     fireEvent.press(screen.getByTestId('backup-configuracoes'));
-    await screen.findByText('PASTAS PARA BACKUP');
+    await eventually(() => screen.queryByText('PASTAS PARA BACKUP') !== null, 'PASTAS PARA BACKUP shown');
     fireEvent.changeText(screen.getByTestId('settings-nova-senha'), SENHA);
     fireEvent.changeText(screen.getByTestId('settings-confirmar-senha'), SENHA);
     fireEvent.press(screen.getByTestId('settings-salvar'));
-    await screen.findByText('Configuracoes salvas!');
+    await eventually(() => screen.queryByText('Configuracoes salvas!') !== null, 'Configuracoes salvas! shown');
     fireEvent.press(screen.getByTestId('settings-voltar'));
-    await waitFor(() => expect(screen.queryByTestId('backup-configuracoes')).toBeNull());
+    await eventually(() => screen.queryByTestId('backup-configuracoes') === null, 'backup-configuracoes gone');
     expect(screen.queryByTestId('backup-senha-erro')).toBeNull();
 
     fireEvent.press(screen.getByTestId('backup-iniciar'));
-    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    await eventually(() => screen.queryByTestId('backup-resultado') !== null, 'backup-resultado shown', 20000);
     expectRow('Arquivos enviados', 'Arquivos enviados: 2');
   });
 
@@ -216,7 +219,7 @@ describe('in-progress view', () => {
 
     hold.release();
     // The engine reports its preparation, then waits before the first file.
-    await waitFor(() => expect(m().progresso).toBeGreaterThanOrEqual(0.03));
+    await eventually(() => expect(m().progresso).toBeGreaterThanOrEqual(0.03), 'm().progresso toBeGreaterThanOrEqual(0.03)');
     await settle();
     expect(sw.w.http.requests('PUT', '/api/app/backup/file')).toHaveLength(0);
     expect(m().pausado).toBe(true);
@@ -225,7 +228,7 @@ describe('in-progress view', () => {
     expect(screen.getByTestId('backup-pct')).toHaveTextContent('3%');
 
     fireEvent.press(screen.getByText('Retomar backup'));
-    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    await eventually(() => screen.queryByTestId('backup-resultado') !== null, 'backup-resultado shown', 20000);
     expectRow('Arquivos enviados', 'Arquivos enviados: 2');
   });
 
@@ -357,7 +360,7 @@ describe('result and retry views', () => {
     fireEvent.changeText(screen.getByTestId('backup-senha-reenvio'), 'errada');
     fireEvent.press(screen.getByTestId('backup-reenviar'));
     expect(screen.getByTestId('backup-resultado')).toBeTruthy();
-    await waitFor(() => expect(m().erroSenha).toBe('Senha incorreta.'));
+    await eventually(() => expect(m().erroSenha).toBe('Senha incorreta.'), "m().erroSenha toBe('Senha incorreta.')");
     await settle();
     expect(screen.getByTestId('backup-resultado')).toBeTruthy();
 
@@ -369,9 +372,9 @@ describe('result and retry views', () => {
 
     const before = sw.perfilRequests();
     fireEvent.press(screen.getByText('Voltar'));
-    await waitFor(() => expect(screen.queryByTestId('backup-resultado')).toBeNull());
+    await eventually(() => screen.queryByTestId('backup-resultado') === null, 'backup-resultado gone');
     expect(m().ultimoResultado).toBeNull();
-    await waitFor(() => expect(sw.perfilRequests()).toBe(before + 1));
+    await eventually(() => expect(sw.perfilRequests()).toBe(before + 1), 'sw.perfilRequests() toBe(before + 1)');
     await openBackup();
     expect(screen.getByTestId('backup-inicial')).toBeTruthy();
     expect(screen.getByTestId('backup-senha-erro')).toHaveTextContent('Senha incorreta.');
@@ -383,8 +386,8 @@ describe('result and retry views', () => {
     fireEvent.press(screen.getByText('Reenviar 1 arquivo(s) com erro'));
     fireEvent.changeText(screen.getByTestId('backup-senha-reenvio'), ` ${SENHA}  `);
     fireEvent(screen.getByTestId('backup-senha-reenvio'), 'submitEditing');
-    await waitFor(() => expect(m().ultimoResultado).toMatchObject({ sucesso: true }), { timeout: 20000 });
-    await screen.findByTestId('backup-resultado');
+    await eventually(() => expect(m().ultimoResultado).toMatchObject({ sucesso: true }), 'm().ultimoResultado toMatchObject({ sucesso: true })', 20000);
+    await eventually(() => screen.queryByTestId('backup-resultado') !== null, 'backup-resultado shown');
     expect(screen.getByTestId('backup-resultado-titulo')).toHaveTextContent('Backup concluido!');
     expectRow('Arquivos enviados', 'Arquivos enviados: 1');
     expectRow('Dados transferidos', 'Dados transferidos: 30 B');
@@ -402,7 +405,7 @@ describe('result and retry views', () => {
     await openHome();
     await openBackup();
     await start(SENHA);
-    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    await eventually(() => screen.queryByTestId('backup-resultado') !== null, 'backup-resultado shown', 20000);
     expect(screen.getByTestId('backup-resultado-titulo')).toHaveTextContent('Backup concluido com erros');
     expectRow('Arquivos enviados', 'Arquivos enviados: 0');
     expectRow('Dados transferidos', 'Dados transferidos: 0 B');
@@ -417,10 +420,10 @@ describe('system back', () => {
   test('with no screen below and a run going, back keeps the client; without a run it leaves', async () => {
     const hold = sw.holdRunStart();
     const run = m().iniciar(SENHA);
-    await waitFor(() => expect(hold.waiting).toBe(1));
+    await eventually(() => expect(hold.waiting).toBe(1), 'hold.waiting toBe(1)');
     // The only screen of its stack, as when the client was left on it.
     renderScreen('Backup', BackupScreen);
-    await screen.findByTestId('backup-andamento');
+    await eventually(() => screen.queryByTestId('backup-andamento') !== null, 'backup-andamento shown');
     expect(sw.systemBack()).toBe('taken');
     // Not only swallowed: the client goes to the background, as the home button sends it.
     expect(sw.w.notification.backgroundMoves).toBe(1);
@@ -438,7 +441,7 @@ describe('system back', () => {
     await openBackup();
     const hold = await startHeld();
     expect(sw.systemBack()).toBe('taken');
-    await waitFor(() => expect(screen.queryByTestId('backup-andamento')).toBeNull());
+    await eventually(() => screen.queryByTestId('backup-andamento') === null, 'backup-andamento gone');
     expect(m().rodando).toBe(true);
     expect(sw.w.notification.backgroundMoves).toBe(0);
     hold.release();

@@ -85,11 +85,6 @@ export async function arquivoEsparso(w: BackupWorld, nome: string, tamanho: numb
   return alvo;
 }
 
-export async function esperarAte(condicao: () => boolean, descricao = 'condition'): Promise<void> {
-  for (let i = 0; i < 1000 && !condicao(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!condicao()) throw new Error(`Timed out waiting for ${descricao}`);
-}
-
 export async function externos(w: BackupWorld): Promise<string[]> {
   const dir = path.join(w.ctx.dataDir, 'external');
   return (await fs.readdir(dir).catch(() => [] as string[])).sort();

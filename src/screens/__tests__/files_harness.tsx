@@ -1,8 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { eventually } from '../../testing/eventually';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { facility } from '../../platform/registry';
+import { ScriptedBiometric } from '../../testing/scripted_biometric';
 import { FilesScreen } from '../files_screen';
 import { UiHost, useCloseNotice, useScreenPort } from '../plumbing/ui_host';
 import { SettingsScreen } from '../settings_screen';
@@ -47,15 +50,22 @@ export async function abrirArquivos(): Promise<void> {
       </SafeAreaProvider>
     </PaperProvider>,
   );
+  const biometric = facility('biometric');
+  const prompts = (): number => (biometric instanceof ScriptedBiometric ? biometric.prompts().length : 0);
+  const before = prompts();
   fireEvent.press(screen.getByTestId('abrir-arquivos'));
-  await screen.findByTestId('tela-senha');
+  // A prompt refused at once closes the screen before its lock view is ever looked at.
+  await eventually(
+    () => screen.queryByTestId('tela-senha') !== null || (prompts() > before && screen.queryByTestId('abrir-arquivos') !== null),
+    'the lock view, or the opener again after a refused prompt',
+  );
 }
 
 export async function desbloquearNaTela(senha: string): Promise<void> {
   fireEvent.changeText(screen.getByTestId('files-senha'), senha);
   fireEvent.press(screen.getByTestId('files-desbloquear'));
-  await waitFor(() => expect(existe('tela-senha')).toBe(false));
-  await waitFor(() => expect(existe('files-carregando')).toBe(false));
+  await eventually(() => expect(existe('tela-senha')).toBe(false), "existe('tela-senha') toBe(false)");
+  await eventually(() => expect(existe('files-carregando')).toBe(false), "existe('files-carregando') toBe(false)");
 }
 
 // Boolean checks: a failed matcher on an element prints the whole tree, which on every poll

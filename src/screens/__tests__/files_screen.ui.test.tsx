@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
-import { inAct } from '../../testing/eventually';
+import { eventually, inAct } from '../../testing/eventually';
 import * as path from 'node:path';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { facility, registerPlatform } from '../../platform/registry';
 import type { CryptoFacility } from '../../platform/types';
 import { BackupManager, SEM_SENHA_DEFINIDA } from '../../services/backup_manager';
@@ -36,10 +36,10 @@ describe('opening and the lock view', () => {
   test('a refused confirmation closes the screen; a given one leaves the lock view without actions', async () => {
     bio.next.push(BIO.refused('UserCancel'));
     await abrirArquivos();
-    await waitFor(() => expect(existe('tela-senha')).toBe(false));
+    await eventually(() => expect(existe('tela-senha')).toBe(false), "existe('tela-senha') toBe(false)");
     expect(screen.getByTestId('abrir-arquivos')).toBeTruthy();
     fireEvent.press(screen.getByTestId('abrir-arquivos'));
-    await screen.findByTestId('tela-senha');
+    await eventually(() => screen.queryByTestId('tela-senha') !== null, 'tela-senha shown');
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(bio.prompts()).toEqual(['Confirme sua identidade para acessar seus arquivos', 'Confirme sua identidade para acessar seus arquivos']);
     expect(screen.getByText('Arquivos Criptografados')).toBeTruthy();
@@ -49,7 +49,7 @@ describe('opening and the lock view', () => {
     expect(existe('files-atualizar')).toBe(false);
     expect(existe('files-enviar')).toBe(false);
     fireEvent.press(screen.getByTestId('files-fechar'));
-    await waitFor(() => expect(existe('tela-senha')).toBe(false));
+    await eventually(() => expect(existe('tela-senha')).toBe(false), "existe('tela-senha') toBe(false)");
   });
 
   test('a wrong password shows "Senha incorreta." and keeps the text; the padded right one opens the listing', async () => {
@@ -57,7 +57,7 @@ describe('opening and the lock view', () => {
     await abrirArquivos();
     fireEvent.changeText(screen.getByTestId('files-senha'), 'errada');
     fireEvent(screen.getByTestId('files-senha'), 'submitEditing');
-    await screen.findByText('Senha incorreta.');
+    await eventually(() => screen.queryByText('Senha incorreta.') !== null, 'Senha incorreta. shown');
     expect(screen.getByTestId('files-senha').props.value).toBe('errada');
     await desbloquearNaTela(`  ${SENHA} `);
     expect(screen.getByTestId('files-atualizado').props.children).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d {2}\u2022 {2}1 arquivo\(s\)$/);
@@ -95,7 +95,7 @@ describe('unlocking', () => {
     const derivacao = segurarDerivacao(2);
     fireEvent.changeText(screen.getByTestId('files-senha'), SENHA);
     fireEvent.press(screen.getByTestId('files-desbloquear'));
-    await waitFor(() => expect(derivacao.chamadas()).toBe(2));
+    await eventually(() => expect(derivacao.chamadas()).toBe(2), 'derivacao.chamadas() toBe(2)');
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(indisponivel('files-desbloquear')).toBe(true);
     expect(existe('files-verificando')).toBe(true);
@@ -104,7 +104,7 @@ describe('unlocking', () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(derivacao.chamadas()).toBe(2);
     derivacao.soltar();
-    await waitFor(() => expect(existe('tela-senha')).toBe(false));
+    await eventually(() => expect(existe('tela-senha')).toBe(false), "existe('tela-senha') toBe(false)");
     expect(derivacao.chamadas()).toBe(2);
   });
 
@@ -113,18 +113,18 @@ describe('unlocking', () => {
     await abrirArquivos();
     fireEvent.changeText(screen.getByTestId('files-senha'), SENHA);
     fireEvent.press(screen.getByTestId('files-desbloquear'));
-    await screen.findByText(SEM_SENHA_DEFINIDA);
+    await eventually(() => screen.queryByText(SEM_SENHA_DEFINIDA) !== null, 'SEM_SENHA_DEFINIDA shown');
     expect(mostra('Senha incorreta.')).toBe(false);
     expect(indisponivel('files-desbloquear')).toBe(false);
 
     fireEvent.press(screen.getByTestId('files-configuracoes'));
-    await screen.findByText('PASTAS PARA BACKUP');
+    await eventually(() => screen.queryByText('PASTAS PARA BACKUP') !== null, 'PASTAS PARA BACKUP shown');
     fireEvent.changeText(screen.getByTestId('settings-nova-senha'), SENHA);
     fireEvent.changeText(screen.getByTestId('settings-confirmar-senha'), SENHA);
     fireEvent.press(screen.getByTestId('settings-salvar'));
-    await screen.findByText('Configuracoes salvas!');
+    await eventually(() => screen.queryByText('Configuracoes salvas!') !== null, 'Configuracoes salvas! shown');
     fireEvent.press(screen.getByTestId('settings-voltar'));
-    await waitFor(() => expect(mostra(SEM_SENHA_DEFINIDA)).toBe(false));
+    await eventually(() => expect(mostra(SEM_SENHA_DEFINIDA)).toBe(false), 'mostra(SEM_SENHA_DEFINIDA) toBe(false)');
     expect(existe('files-configuracoes')).toBe(false);
     await desbloquearNaTela(SENHA);
   });
@@ -139,7 +139,7 @@ describe('browsing', () => {
     expect(pasta.getByText('3 arquivo(s)')).toBeTruthy();
     expect(existe('files-subir')).toBe(false);
     fireEvent.press(pasta.getByText('fotos'));
-    await screen.findByTestId('caminho-0');
+    await eventually(() => screen.queryByTestId('caminho-0') !== null, 'caminho-0 shown');
     expect(screen.getByTestId('barra-caminho')).toHaveTextContent('Raiz \u203A fotos');
     expect(within(screen.getByTestId('pasta-2024')).getByText('2 arquivo(s)')).toBeTruthy();
     expect(screen.getByText('b.png')).toBeTruthy();
@@ -201,11 +201,11 @@ describe('thumbnails, viewer and download', () => {
     await guardarObjeto(w, 'nota.pdf.enc', 'pdf');
     await abrirArquivos();
     await desbloquearNaTela(SENHA);
-    await screen.findByTestId('thumb-boa.jpg.enc');
+    await eventually(() => screen.queryByTestId('thumb-boa.jpg.enc') !== null, 'thumb-boa.jpg.enc shown');
     expect(screen.getByTestId('thumb-boa.jpg.enc').props.source).toEqual({
       uri: `data:image/jpeg;base64,${Buffer.from('bytes-da-imagem').toString('base64')}`,
     });
-    await screen.findByTestId('thumb-falha-ruim.png.enc');
+    await eventually(() => screen.queryByTestId('thumb-falha-ruim.png.enc') !== null, 'thumb-falha-ruim.png.enc shown');
     expect(within(screen.getByTestId('arquivo-nota.pdf.enc')).queryAllByTestId(/^thumb/).length).toBe(0);
     expect(screen.getByTestId('ver-boa.jpg.enc')).toBeTruthy();
     expect(existe('ver-nota.pdf.enc')).toBe(false);
@@ -215,16 +215,19 @@ describe('thumbnails, viewer and download', () => {
     await guardarObjeto(w, 'f.jpg.enc', 'foto');
     await abrirArquivos();
     await desbloquearNaTela(SENHA);
-    await screen.findByTestId('thumb-f.jpg.enc');
+    await eventually(() => screen.queryByTestId('thumb-f.jpg.enc') !== null, 'thumb-f.jpg.enc shown');
     fireEvent.press(screen.getByTestId('ver-f.jpg.enc'));
-    await screen.findByTestId('visualizador-imagem');
+    await eventually(() => screen.queryByTestId('visualizador-imagem') !== null, 'visualizador-imagem shown');
     expect(downloadsPedidos(w)).toEqual(['f.jpg.enc']);
     fireEvent.press(screen.getByTestId('visualizador-fechar'));
-    await waitFor(() => expect(existe('visualizador-foto')).toBe(false));
+    await eventually(() => expect(existe('visualizador-foto')).toBe(false), "existe('visualizador-foto') toBe(false)");
     fireEvent.press(screen.getByTestId('ver-f.jpg.enc'));
-    await screen.findByTestId('visualizador-baixar');
+    await eventually(() => screen.queryByTestId('visualizador-baixar') !== null, 'visualizador-baixar shown');
     fireEvent.press(screen.getByTestId('visualizador-baixar'));
-    await screen.findByText(`Salvo em: ${path.join(w.ctx.dataDir, 'external')}/f.jpg`);
+    await eventually(
+      () => screen.queryByText(`Salvo em: ${path.join(w.ctx.dataDir, 'external')}/f.jpg`) !== null,
+      "`Salvo em: ${path.join(w.ctx.dataDir, 'external')}/f.jpg` shown",
+    );
     expect(existe('visualizador-imagem')).toBe(false);
     expect(await inAct(fs.readFile(path.join(w.ctx.dataDir, 'external', 'f.jpg'), 'utf8'))).toBe('foto');
   });
@@ -234,18 +237,18 @@ describe('thumbnails, viewer and download', () => {
     responderListagem(w, [paginaCom([{ path: 'enorme.jpg.enc', tamanho: 104857600 }])]);
     await abrirArquivos();
     await desbloquearNaTela(SENHA);
-    await screen.findByTestId('thumb-sem-miniatura-enorme.jpg.enc');
+    await eventually(() => screen.queryByTestId('thumb-sem-miniatura-enorme.jpg.enc') !== null, 'thumb-sem-miniatura-enorme.jpg.enc shown');
     expect(existe('thumb-falha-enorme.jpg.enc')).toBe(false);
     expect(downloadsPedidos(w)).toEqual([]);
     for (const vez of [1, 2]) {
       fireEvent.press(screen.getByTestId('ver-enorme.jpg.enc'));
-      await screen.findByTestId('visualizador-imagem');
+      await eventually(() => screen.queryByTestId('visualizador-imagem') !== null, 'visualizador-imagem shown');
       expect(screen.getByTestId('visualizador-imagem').props.source).toEqual({
         uri: `data:image/jpeg;base64,${Buffer.from('foto enorme').toString('base64')}`,
       });
       expect(downloadsPedidos(w)).toHaveLength(vez);
       fireEvent.press(screen.getByTestId('visualizador-fechar'));
-      await waitFor(() => expect(existe('visualizador-foto')).toBe(false));
+      await eventually(() => expect(existe('visualizador-foto')).toBe(false), "existe('visualizador-foto') toBe(false)");
       // Its bytes went with the viewer; the row keeps the placeholder.
       expect(existe('thumb-sem-miniatura-enorme.jpg.enc')).toBe(true);
     }
@@ -257,18 +260,24 @@ describe('thumbnails, viewer and download', () => {
     await guardarObjeto(w, 'c.txt.enc', 'texto');
     await abrirArquivos();
     await desbloquearNaTela(SENHA);
-    await screen.findByTestId('thumb-b.jpg.enc');
+    await eventually(() => screen.queryByTestId('thumb-b.jpg.enc') !== null, 'thumb-b.jpg.enc shown');
     fireEvent.press(screen.getByTestId('ver-a.jpg.enc'));
-    await screen.findByTestId('visualizador-imagem');
+    await eventually(() => screen.queryByTestId('visualizador-imagem') !== null, 'visualizador-imagem shown');
     expect(screen.getByTestId('visualizador-nome')).toHaveTextContent('a.jpg');
     expect(screen.getByTestId('visualizador-imagem').props.accessibilityLabel).toBe('a.jpg');
     expect(existe('visualizador-anterior')).toBe(false);
     fireEvent.press(screen.getByLabelText('Proxima foto'));
-    await waitFor(() => expect(screen.getByTestId('visualizador-nome')).toHaveTextContent('b.jpg'));
+    await eventually(
+      () => expect(screen.getByTestId('visualizador-nome')).toHaveTextContent('b.jpg'),
+      "screen.getByTestId('visualizador-nome') toHaveTextContent('b.jpg')",
+    );
     expect(screen.getByTestId('visualizador-imagem').props.source).toEqual({ uri: `data:image/jpeg;base64,${Buffer.from('segunda').toString('base64')}` });
     expect(existe('visualizador-proxima')).toBe(false);
     fireEvent.press(screen.getByLabelText('Foto anterior'));
-    await waitFor(() => expect(screen.getByTestId('visualizador-nome')).toHaveTextContent('a.jpg'));
+    await eventually(
+      () => expect(screen.getByTestId('visualizador-nome')).toHaveTextContent('a.jpg'),
+      "screen.getByTestId('visualizador-nome') toHaveTextContent('a.jpg')",
+    );
   });
 
   test('a large file asks first and Cancelar writes nothing; a 404 ends in the red message', async () => {
@@ -277,11 +286,11 @@ describe('thumbnails, viewer and download', () => {
     await abrirArquivos();
     await desbloquearNaTela(SENHA);
     fireEvent.press(screen.getByTestId('baixar-grande.bin.enc'));
-    await screen.findByText('Arquivo grande');
+    await eventually(() => screen.queryByText('Arquivo grande') !== null, 'Arquivo grande shown');
     fireEvent.press(screen.getByText('Cancelar'));
-    await waitFor(() => expect(mostra('Arquivo grande')).toBe(false));
+    await eventually(() => expect(mostra('Arquivo grande')).toBe(false), "mostra('Arquivo grande') toBe(false)");
     fireEvent.press(screen.getByTestId('baixar-sumiu.txt.enc'));
-    await screen.findByText('Erro: Exception: Falha ao baixar');
+    await eventually(() => screen.queryByText('Erro: Exception: Falha ao baixar') !== null, 'Erro: Exception: Falha ao baixar shown');
     expect(existe('progress-dialog')).toBe(false);
     expect(await externos(w)).toEqual([]);
   });

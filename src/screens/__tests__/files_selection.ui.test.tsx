@@ -1,5 +1,6 @@
 import type { ScriptedPickers } from '../../testing/scripted_pickers';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { eventually } from '../../testing/eventually';
 import { BackupManager } from '../../services/backup_manager';
 import { backupWorldPerTest, SENHA, type BackupWorld } from '../../testing/backup_world';
 import { installScriptedBiometric } from '../../testing/scripted_biometric';
@@ -65,12 +66,12 @@ test('a folder selected in fotos stays that folder: at the root its namesake is 
   expect(marcado('selecao-pasta-2024')).toBe(false);
   expect(screen.getByTestId('files-titulo')).toHaveTextContent('1 selecionado(s)');
   fireEvent.press(screen.getByTestId('files-excluir'));
-  await screen.findByText('Excluir da nuvem');
+  await eventually(() => screen.queryByText('Excluir da nuvem') !== null, 'Excluir da nuvem shown');
   expect(mostra('Excluir 1 item(ns) \u2014 2 arquivo(s) no total? Esta acao nao pode ser desfeita.')).toBe(true);
   fireEvent.press(screen.getByText('Excluir'));
-  await screen.findByText('2 arquivo(s) excluido(s)');
+  await eventually(() => screen.queryByText('2 arquivo(s) excluido(s)') !== null, '2 arquivo(s) excluido(s) shown');
   expect(screen.getByTestId('files-titulo')).toHaveTextContent('Meus Arquivos na Nuvem');
-  await screen.findByTestId('pasta-2024');
+  await eventually(() => screen.queryByTestId('pasta-2024') !== null, 'pasta-2024 shown');
   expect(existe('pasta-fotos')).toBe(false);
   expect(within(screen.getByTestId('pasta-2024')).getByText('1 arquivo(s)')).toBeTruthy();
 });
@@ -84,19 +85,19 @@ test('the upload button sends the picked files, names the too-large one and show
   ]);
   await abrirArquivos();
   await desbloquearNaTela(SENHA);
-  await screen.findByText('Nenhum arquivo aqui.');
+  await eventually(() => screen.queryByText('Nenhum arquivo aqui.') !== null, 'Nenhum arquivo aqui. shown');
   fireEvent.press(screen.getByTestId('files-enviar'));
-  await screen.findByText('Arquivos muito grandes');
+  await eventually(() => screen.queryByText('Arquivos muito grandes') !== null, 'Arquivos muito grandes shown');
   expect(mostra('Os arquivos abaixo excedem 100 MB e nao podem ser enviados diretamente:\n\nvideo.mp4\n\nPara arquivos grandes use o backup de pasta.')).toBe(
     true,
   );
   fireEvent.press(screen.getByText('OK'));
-  await waitFor(() => expect(mostra('Arquivos muito grandes')).toBe(false));
+  await eventually(() => expect(mostra('Arquivos muito grandes')).toBe(false), "mostra('Arquivos muito grandes') toBe(false)");
   // The message bar sits under the dialog, hidden from queries while it is open.
-  await screen.findByText('1 enviado(s), 1 erro(s)');
-  await screen.findByTestId('pasta-uploads');
+  await eventually(() => screen.queryByText('1 enviado(s), 1 erro(s)') !== null, '1 enviado(s), 1 erro(s) shown');
+  await eventually(() => screen.queryByTestId('pasta-uploads') !== null, 'pasta-uploads shown');
   fireEvent.press(screen.getByText('uploads'));
-  await screen.findByText('nota.txt');
+  await eventually(() => screen.queryByText('nota.txt') !== null, 'nota.txt shown');
 });
 
 test('a file picker that fails is caught and said in red; nothing is sent and the sending dialog never opens', async () => {
@@ -104,7 +105,7 @@ test('a file picker that fails is caught and said in red; nothing is sent and th
   await abrirArquivos();
   await desbloquearNaTela(SENHA);
   fireEvent.press(screen.getByTestId('files-enviar'));
-  await screen.findByText('Erro: Exception: O seletor de arquivos falhou');
+  await eventually(() => screen.queryByText('Erro: Exception: O seletor de arquivos falhou') !== null, 'Erro: Exception: O seletor de arquivos falhou shown');
   expect(existe('progress-dialog')).toBe(false);
   expect(w.http.requests('POST', '/api/app/files/upload')).toHaveLength(0);
 });

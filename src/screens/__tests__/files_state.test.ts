@@ -15,7 +15,6 @@ import {
   chaveDaConta,
   downloadsPedidos,
   ehDownload,
-  esperarAte,
   externos,
   guardarBruto,
   guardarObjeto,
@@ -24,6 +23,7 @@ import {
   paginasPedidas,
   responderListagem,
 } from './files_fixtures';
+import { eventually } from '../../testing/eventually';
 
 const world = backupWorldPerTest();
 let w: BackupWorld;
@@ -46,7 +46,7 @@ afterEach(() => {
 async function desbloquear(senha = SENHA): Promise<void> {
   s._digitarSenha(senha);
   await s._desbloquear();
-  await esperarAte(() => !s._carregando, 'the listing');
+  await eventually(() => !s._carregando, 'the listing');
 }
 
 async function recarregar(): Promise<void> {
@@ -156,7 +156,7 @@ describe('listing', () => {
     s._subirNivel();
     expect(s._caminho).toEqual(['fotos']);
     s._solicitarThumb(porPath('fotos/b.png.enc'));
-    await esperarAte(() => s._thumbs.size === 1);
+    await eventually(() => s._thumbs.size === 1, 's._thumbs.size === 1');
     await recarregar();
     expect(s._caminho).toEqual(['fotos']);
     expect(s._thumbs.size).toBe(0);
@@ -180,7 +180,7 @@ describe('listing', () => {
       if (!s._carregando) aplicados.push(s._arquivos.map((a) => a.path));
     });
     const cargas = [recarregar(), recarregar()];
-    await esperarAte(() => sonda.waiting === 2, 'both pages');
+    await eventually(() => sonda.waiting === 2, 'both pages');
     // Held in the order sent; the indices pick which answer arrives first.
     for (const indice of ordem) sonda.releaseOne(indice);
     await Promise.all(cargas);
@@ -211,7 +211,7 @@ describe('thumbnails', () => {
     const sonda = w.http.holdAnswers(ehDownload);
     const emVoo = w.http.countInFlight(ehDownload);
     const parar = reconstruirAoMudar(linhas);
-    await esperarAte(() => sonda.waiting === 2);
+    await eventually(() => sonda.waiting === 2, 'sonda.waiting === 2');
     expect(s._thumbsAtivos).toBe(2);
     expect(s._thumbsCarregando.size).toBe(2);
     await new Promise((r) => setTimeout(r, 30));
@@ -238,7 +238,7 @@ describe('thumbnails', () => {
     await guardarObjeto(w, 'c.png.enc', 'c');
     await desbloquear();
     const parar = reconstruirAoMudar(s._entradaAtual().map((e) => e.arquivo!));
-    await esperarAte(() => s._thumbs.size === 3);
+    await eventually(() => s._thumbs.size === 3, 's._thumbs.size === 3');
     parar();
     expect(s._thumbs.get('a-quebrada.png.enc')).toBe(FALHA_THUMB);
     expect(s._thumbs.get('c.png.enc')).toBeInstanceOf(Uint8Array);
@@ -256,7 +256,7 @@ describe('thumbnails', () => {
     await desbloquear();
     s._solicitarThumb(porPath('grande.jpg.enc'));
     if (pedidos === 0) expect(s._thumbs.get('grande.jpg.enc')).toBe(SEM_MINIATURA);
-    else await esperarAte(() => s._thumbs.get('grande.jpg.enc') instanceof Uint8Array);
+    else await eventually(() => s._thumbs.get('grande.jpg.enc') instanceof Uint8Array, "s._thumbs.get('grande.jpg.enc') instanceof Uint8Array");
     expect(downloadsPedidos(w)).toHaveLength(pedidos);
   });
 
@@ -270,7 +270,7 @@ describe('thumbnails', () => {
     s._solicitarThumb(porPath('nota.txt.enc'));
     expect(downloadsPedidos(w)).toEqual([]);
     s._solicitarThumb(porPath('foto.jpg'));
-    await esperarAte(() => s._thumbs.has('foto.jpg'));
+    await eventually(() => s._thumbs.has('foto.jpg'), "s._thumbs.has('foto.jpg')");
   });
 
   test('nothing is fetched while a backup runs; rows rebuilt after it ends fetch', async () => {
@@ -280,7 +280,7 @@ describe('thumbnails', () => {
     await w.setPastas([path.join(w.device, 'Docs')]);
     const m = BackupManager.instance;
     const run = m.iniciar(SENHA);
-    await esperarAte(() => m.rodando, 'the backup to start');
+    await eventually(() => m.rodando, 'the backup to start');
     m.pausar();
     s._solicitarThumb(porPath('x.png.enc'));
     await new Promise((r) => setTimeout(r, 30));
@@ -290,7 +290,7 @@ describe('thumbnails', () => {
     await run;
     expect(m.rodando).toBe(false);
     s._solicitarThumb(porPath('x.png.enc'));
-    await esperarAte(() => s._thumbs.has('x.png.enc'));
+    await eventually(() => s._thumbs.has('x.png.enc'), "s._thumbs.has('x.png.enc')");
   });
 });
 
@@ -320,7 +320,7 @@ describe('photo viewer', () => {
     expect(port.messages()).toEqual([['Erro ao carregar imagem', 'error']]);
     expect(s._thumbs.has('q.jpg.enc')).toBe(false);
     s._solicitarThumb(porPath('q.jpg.enc'));
-    await esperarAte(() => s._thumbs.get('q.jpg.enc') === FALHA_THUMB);
+    await eventually(() => s._thumbs.get('q.jpg.enc') === FALHA_THUMB, "s._thumbs.get('q.jpg.enc') === FALHA_THUMB");
     await s._verFoto(porPath('q.jpg.enc'));
     expect(s._fotoAberta).toBeNull();
     expect(downloadsPedidos(w)).toEqual(['q.jpg.enc', 'q.jpg.enc']);
@@ -352,7 +352,7 @@ describe('photo viewer', () => {
     await s._verFoto(porPath('f.jpg.enc'));
     s._baixarDaFoto();
     expect(s._fotoAberta).toBeNull();
-    await esperarAte(() => port.messages().length === 1);
+    await eventually(() => port.messages().length === 1, 'port.messages().length === 1');
     expect(await externos(w)).toEqual(['f.jpg']);
   });
 });
@@ -482,7 +482,7 @@ describe('upload', () => {
     expect(port.events.find((e) => e.kind === 'progress')).toEqual({ kind: 'progress', text: 'Enviando 1 arquivo(s)...' });
     expect(port.messages()).toEqual([['1 arquivo(s) enviado(s) com sucesso', 'success']]);
     expect(port.openProgress).toBe(0);
-    await esperarAte(() => s._arquivos.length === 1);
+    await eventually(() => s._arquivos.length === 1, 's._arquivos.length === 1');
     expect(s._arquivos[0]).toMatchObject({ path: 'uploads/relatorio.pdf.enc', nome: 'relatorio.pdf.enc' });
     expect(await baixarPlano('uploads/relatorio.pdf.enc')).toBe('conteudo do relatorio');
     s._entrarPasta('uploads');
@@ -514,7 +514,7 @@ describe('upload', () => {
       ['uploads/limite.bin.enc', 104857600 + 28],
       ['uploads/p.txt.enc', 1 + 28],
     ]);
-    await esperarAte(() => s._arquivos.length === 2);
+    await eventually(() => s._arquivos.length === 2, 's._arquivos.length === 2');
   }, 60000);
 
   test('only too-large files: the dialog, no message bar, no reload', async () => {
@@ -571,7 +571,7 @@ describe('upload', () => {
     pickers.files.push(picked);
     await s._uploadArquivos();
     expect(port.messages()).toEqual(mensagens);
-    if (guardados.length > 0) await esperarAte(() => s._arquivos.length === guardados.length);
+    if (guardados.length > 0) await eventually(() => s._arquivos.length === guardados.length, 's._arquivos.length === guardados.length');
     const lista = await ApiService.get('/api/app/files?page=1&limit=200', w.token);
     expect((lista!.arquivos as { path: string }[]).map((a) => a.path)).toEqual(guardados);
   });
@@ -643,7 +643,7 @@ describe('selection and deletion', () => {
     expect(pedidoDeExclusao()).toEqual([['fotos/um.txt.enc', 'fotos/dois.txt.enc', 'fotos/tres.txt.enc']]);
     expect(port.messages()).toEqual([['3 arquivo(s) excluido(s)', 'success']]);
     expect(s).toMatchObject({ _modoSelecao: false, _excluindo: false, _totalSelecionados: 0 });
-    await esperarAte(() => !s._carregando && paginasPedidas(w).length === 2);
+    await eventually(() => !s._carregando && paginasPedidas(w).length === 2, '!s._carregando && paginasPedidas(w).length === 2');
   });
 
   test('a folder selected, then walking elsewhere before confirming, deletes that folder and not a namesake', async () => {
@@ -661,7 +661,7 @@ describe('selection and deletion', () => {
     await s._deletarSelecionados();
     expect(pergunta()).toEqual(['Excluir 1 item(ns) \u2014 2 arquivo(s) no total? Esta acao nao pode ser desfeita.']);
     expect(pedidoDeExclusao()).toEqual([['fotos/2024/a.jpg.enc', 'fotos/2024/b/c.jpg.enc']]);
-    await esperarAte(() => !s._carregando && s._arquivos.length === 1);
+    await eventually(() => !s._carregando && s._arquivos.length === 1, '!s._carregando && s._arquivos.length === 1');
     expect(s._arquivos.map((a) => a.path)).toEqual(['2024/contrato.pdf.enc']);
   });
 
@@ -724,7 +724,7 @@ describe('opening', () => {
     const outro = new _FilesScreenState(port);
     const pendente = outro._tentarBiometria();
     outro.dispose();
-    await esperarAte(() => bio.prompts().length === 2);
+    await eventually(() => bio.prompts().length === 2, 'bio.prompts().length === 2');
     segurado.answer({ kind: 'answer', outcome: { ok: false, code: 'UserCancel' } });
     await pendente;
     expect(port.routes()).toEqual(['close']);

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { inAct } from '../../testing/eventually';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { eventually, inAct } from '../../testing/eventually';
 import { facility } from '../../platform/registry';
 import { BackupManager } from '../../services/backup_manager';
 import { SENHA } from '../../testing/backup_world';
@@ -30,7 +30,7 @@ function perfilRespondido(fields: Record<string, unknown>): void {
 async function runHeld(): Promise<{ release(): Promise<void> }> {
   const hold = sw.holdRunStart();
   const run = BackupManager.instance.iniciar(SENHA);
-  await waitFor(() => expect(hold.waiting).toBe(1));
+  await eventually(() => expect(hold.waiting).toBe(1), 'hold.waiting toBe(1)');
   return {
     async release() {
       hold.release();
@@ -43,8 +43,8 @@ async function runHeld(): Promise<{ release(): Promise<void> }> {
 
 /** Waits for that many profile loads to have finished, and for no further one to follow. */
 async function expectPerfilRequests(n: number): Promise<void> {
-  await waitFor(() => expect(sw.perfilRequests()).toBeGreaterThanOrEqual(n));
-  await screen.findByTestId('home-fazer-backup');
+  await eventually(() => expect(sw.perfilRequests()).toBeGreaterThanOrEqual(n), 'sw.perfilRequests() toBeGreaterThanOrEqual(n)');
+  await eventually(() => screen.queryByTestId('home-fazer-backup') !== null, 'home-fazer-backup shown');
   await settle();
   expect(sw.perfilRequests()).toBe(n);
 }
@@ -72,8 +72,9 @@ describe('reloads', () => {
   test('closing a Backup screen opened from the running-backup card does not reload; it asks no confirmation', async () => {
     await openHome();
     const run = await runHeld();
-    fireEvent.press(await screen.findByTestId('home-andamento'));
-    await screen.findByTestId('backup-andamento');
+    await eventually(() => screen.queryByTestId('home-andamento') !== null, 'home-andamento shown');
+    fireEvent.press(screen.getByTestId('home-andamento'));
+    await eventually(() => screen.queryByTestId('backup-andamento') !== null, 'backup-andamento shown');
     expect(sw.systemBack()).toBe('taken');
     fireEvent.press(screen.getByLabelText('Configuracoes'));
     await settle();
@@ -92,7 +93,7 @@ describe('reloads', () => {
     expect(screen.getByText('Nenhum backup realizado')).toBeTruthy();
     // The test renderer's ScrollView hands its refresh control on as a prop.
     act(() => screen.getByTestId('home-corpo').props.refreshControl.props.onRefresh());
-    await screen.findByText('Ultimo backup: 10/05/2026 09:30');
+    await eventually(() => screen.queryByText('Ultimo backup: 10/05/2026 09:30') !== null, 'Ultimo backup: 10/05/2026 09:30 shown');
     expect(sw.perfilRequests()).toBe(2);
   });
 });
@@ -102,7 +103,7 @@ describe('running-backup card', () => {
     await openHome();
     expect(screen.queryByTestId('home-andamento')).toBeNull();
     const run = await runHeld();
-    await screen.findByText('Backup em andamento — toque para ver');
+    await eventually(() => screen.queryByText('Backup em andamento — toque para ver') !== null, 'Backup em andamento — toque para ver shown');
     expect(screen.getByText('Iniciando sessao...')).toBeTruthy();
     expect(screen.getByTestId('home-andamento-barra').props.accessibilityValue).toEqual({});
     act(() => BackupManager.instance.pausar());
@@ -122,7 +123,7 @@ describe('running-backup card', () => {
   ])('progress %p shows %p', async (progresso, percentual) => {
     await openHome();
     const run = await runHeld();
-    await screen.findByTestId('home-andamento');
+    await eventually(() => screen.queryByTestId('home-andamento') !== null, 'home-andamento shown');
     act(() => BackupManager.instance._onProgress('Enviando: a.txt', progresso));
     expect(screen.getByText('Enviando: a.txt')).toBeTruthy();
     const bar = screen.getByTestId('home-andamento-barra');
@@ -229,8 +230,9 @@ describe('app bar', () => {
     expect(screen.getByLabelText('Meus arquivos')).toBeTruthy();
     const run = await runHeld();
     fireEvent.press(screen.getByTestId('home-menu'));
-    fireEvent.press(await screen.findByText('Sair'));
-    await screen.findByTestId('login-entrar');
+    await eventually(() => screen.queryByText('Sair') !== null, 'Sair shown');
+    fireEvent.press(screen.getByText('Sair'));
+    await eventually(() => screen.queryByTestId('login-entrar') !== null, 'login-entrar shown');
     expect(await inAct(facility('secureStore').read('qv_token'))).toBeNull();
     expect(BackupManager.instance.rodando).toBe(true);
     expect(sw.w.notification.running).toBe(true);

@@ -89,5 +89,5 @@ export const settle = () => act(() => new Promise<void>((resolve) => setTimeout(
 /** Renders the app and waits for the Home screen's cards. */
 export async function openHome(): Promise<void> {
   renderApp();
-  await screen.findByTestId('home-fazer-backup');
+  await eventually(() => screen.queryByTestId('home-fazer-backup') !== null, 'home-fazer-backup shown');
 }

@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { facility } from '../../platform/registry';
 import { VirtualClock } from '../../platform/node/virtual_clock';
 import { makeTestContext, type TestContext } from '../../testing/test_context';
 import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
 import { renderApp } from '../../testing/render_app';
-import { eventually } from '../../testing/eventually';
+import { eventually, inAct } from '../../testing/eventually';
 import { ScriptedHttp } from '../../testing/scripted_http';
 import { nodeHttp } from '../../platform/node/http';
 
@@ -41,7 +41,7 @@ describe('splash', () => {
     expect(screen.getByText('Quorvanta')).toBeTruthy();
     expect(screen.getByText('Backup seguro na nuvem')).toBeTruthy();
     await passSplash();
-    await waitFor(() => expect(screen.getByTestId(target)).toBeTruthy());
+    await eventually(() => screen.queryByTestId(target) !== null, 'target shown');
     expect(screen.queryByTestId('splash')).toBeNull();
   });
 
@@ -49,7 +49,7 @@ describe('splash', () => {
     await facility('secureStore').write('qv_token', 'abc');
     renderApp();
     await passSplash();
-    await waitFor(() => expect(screen.queryByTestId('splash')).toBeNull());
+    await eventually(() => screen.queryByTestId('splash') === null, 'splash gone');
     expect(screen.queryByTestId('login-entrar')).toBeNull();
   });
 });
@@ -58,7 +58,7 @@ describe('login', () => {
   async function atLogin(): Promise<void> {
     renderApp();
     await passSplash();
-    await waitFor(() => expect(screen.getByTestId('login-entrar')).toBeTruthy());
+    await eventually(() => screen.queryByTestId('login-entrar') !== null, 'login-entrar shown');
   }
 
   test('a wrong password shows the error and keeps both inputs; the next attempt clears it', async () => {
@@ -66,12 +66,12 @@ describe('login', () => {
     fireEvent.changeText(screen.getByTestId('login-email'), 'ana@example.com');
     fireEvent.changeText(screen.getByTestId('login-senha'), 'errada');
     fireEvent.press(screen.getByTestId('login-entrar'));
-    await waitFor(() => expect(screen.getByText('Email ou senha invalidos.')).toBeTruthy());
+    await eventually(() => screen.queryByText('Email ou senha invalidos.') !== null, 'Email ou senha invalidos. shown');
     expect(screen.getByTestId('login-email').props.value).toBe('ana@example.com');
     expect(screen.getByTestId('login-senha').props.value).toBe('errada');
     fireEvent.press(screen.getByTestId('login-entrar'));
     expect(screen.queryByText('Email ou senha invalidos.')).toBeNull();
-    await waitFor(() => expect(screen.getByText('Email ou senha invalidos.')).toBeTruthy());
+    await eventually(() => screen.queryByText('Email ou senha invalidos.') !== null, 'Email ou senha invalidos. shown');
   });
 
   test('the e-mail is trimmed and lower-cased, the password sent as typed; success replaces the login', async () => {
@@ -88,8 +88,9 @@ describe('login', () => {
     await eventually(() => screen.queryByTestId('login-entrar') === null, 'the login to be replaced', 50_000);
     // Home settles inside act too, its menu's first layout included.
     await eventually(() => screen.queryByTestId('home-fazer-backup') !== null, 'Home to load', 30_000);
-    expect(await facility('secureStore').read('qv_token')).not.toBeNull();
-    expect(await facility('secureStore').read('qv_limite')).toBe('100000000000');
+    // Home's animations may end while the store is read: inside act, they are drawn.
+    expect(await inAct(facility('secureStore').read('qv_token'))).not.toBeNull();
+    expect(await inAct(facility('secureStore').read('qv_limite'))).toBe('100000000000');
     expect(http.requests('POST', '/api/app/login').map((r) => r.json)).toEqual([{ email: 'ana@example.com', senha: 'senha forte ' }]);
   }, 60_000);
 });

@@ -2,6 +2,7 @@ import { makeTestContext, virtualClockAt, type TestContext } from '../../testing
 import { json, WireServer } from '../../testing/wire_server';
 import type { VirtualClock } from '../../platform/node/virtual_clock';
 import { ApiService } from '../api_service';
+import { eventually } from '../../testing/eventually';
 
 let server: WireServer;
 let ctx: TestContext;
@@ -314,6 +315,5 @@ describe('transfer results', () => {
 });
 
 async function waitForRequests(n: number): Promise<void> {
-  for (let i = 0; i < 200 && server.requests.length < n; i++) await new Promise((r) => setTimeout(r, 5));
-  expect(server.requests.length).toBeGreaterThanOrEqual(n);
+  await eventually(() => server.requests.length >= n, `${n} request(s) at the peer`);
 }

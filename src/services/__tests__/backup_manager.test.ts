@@ -4,6 +4,7 @@ import { BackupManager, SEM_SENHA_DEFINIDA, TITULO_ANDAMENTO, TITULO_PAUSADO } f
 import { PREF } from '../storage_keys';
 import type { DetalheProgresso } from '../backup_service';
 import { backupWorldPerTest, SENHA, type BackupWorld } from '../../testing/backup_world';
+import { eventually } from '../../testing/eventually';
 
 const world = backupWorldPerTest();
 let w: BackupWorld;
@@ -26,11 +27,6 @@ beforeEach(async () => {
 afterEach(() => {
   m.removeListener(listener);
 });
-
-const waitFor = async (condition: () => boolean): Promise<void> => {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
-};
 
 test('a run: notification from start to summary, shown 3 s before the stop, then the result', async () => {
   expect(await m.iniciar(SENHA)).toBe(true);
@@ -78,7 +74,7 @@ test.each([
 test('starts while running: iniciar answers true, reenviarFalhados false; two starts past the check make one run', async () => {
   const first = m.iniciar(SENHA);
   const second = m.iniciar(SENHA);
-  await waitFor(() => m.rodando);
+  await eventually(() => m.rodando, 'm.rodando');
   expect(await m.iniciar(SENHA)).toBe(true);
   expect(await m.reenviarFalhados(SENHA)).toBe(false);
   expect(await first).toBe(true);
@@ -88,10 +84,10 @@ test('starts while running: iniciar answers true, reenviarFalhados false; two st
 
 test('pause holds the engine at its next file; resume lets it go; the notification shows the pause', async () => {
   const run = m.iniciar(SENHA);
-  await waitFor(() => m.rodando);
+  await eventually(() => m.rodando, 'm.rodando');
   m.pausar();
   expect(m).toMatchObject({ pausado: true, status: 'Backup pausado pelo usuario' });
-  await waitFor(() => w.notification.title === TITULO_PAUSADO);
+  await eventually(() => w.notification.title === TITULO_PAUSADO, 'w.notification.title === TITULO_PAUSADO');
   expect(w.notification.text).toBe('Toque para retomar');
   m.pausar();
   await new Promise((r) => setTimeout(r, 50));
@@ -106,7 +102,7 @@ test('a pause never reached by the engine is dropped when the run ends', async (
   await m.iniciar(SENHA);
   // Everything unchanged now: the engine has no checkpoint to stop at.
   const run = m.iniciar(SENHA);
-  await waitFor(() => m.rodando);
+  await eventually(() => m.rodando, 'm.rodando');
   m.pausar();
   expect(await run).toBe(true);
   expect(m.pausado).toBe(false);

@@ -9,6 +9,7 @@ import { ScriptedHttp } from '../../testing/scripted_http';
 import { startReferenceService, type ReferenceService } from '../../testing/reference_service';
 import { ApiService } from '../api_service';
 import { AuthService } from '../auth_service';
+import { eventually } from '../../testing/eventually';
 
 // The service side of these flows, as a small controllable peer: a salt it holds or not, and
 // failures on demand. The reference service covers the same flows across two devices.
@@ -82,7 +83,7 @@ describe('BackupService.definirSenha', () => {
   test("a salt request that runs out of time never replaces the account's salt", async () => {
     server.reply = () => undefined;
     const outcome = expect(BackupService.definirSenha('segredo1')).rejects.toThrow('Nao foi possivel obter o salt');
-    for (let i = 0; i < 100 && server.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await eventually(() => server.requests.length > 0, 'the salt request');
     await clock.advance(30_000);
     await outcome;
     await expectNothingReplaced();

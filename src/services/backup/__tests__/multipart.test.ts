@@ -6,6 +6,7 @@ import { ApiService } from '../../api_service';
 import { BackupService, type DetalheProgresso } from '../../backup_service';
 import { CryptoService } from '../../crypto_service';
 import { backupWorldPerTest, SENHA, type BackupWorld } from '../../../testing/backup_world';
+import { eventually } from '../../../testing/eventually';
 
 // Hundreds of MiB go through real encryption and the loopback service per test.
 jest.setTimeout(120_000);
@@ -264,19 +265,24 @@ test('a pause during the upload lets it finish; the run waits at the next file t
   await w.file('V/b.txt', 'b');
   await w.setPastas([path.join(w.device, 'V')]);
   let pausado = false;
+  let parado = 0;
   let soltar: () => void = () => undefined;
   const pausa = new Promise<void>((resolve) => (soltar = resolve));
   const original = onProgress;
   const pending = BackupService.runBackup(
     SENHA,
-    () => (pausado ? pausa : Promise.resolve()),
+    () => {
+      if (!pausado) return Promise.resolve();
+      parado += 1;
+      return pausa;
+    },
     (texto) => {
       original(texto);
       if (texto === 'Enviando parte 2/5: a.bin') pausado = true;
     },
   );
-  for (let i = 0; i < 400 && !relatos.includes('Finalizando upload: a.bin'); i++) await new Promise((r) => setTimeout(r, 10));
-  await new Promise((r) => setTimeout(r, 50));
+  // Parked at its pause check, the run can do nothing more until the pause ends.
+  await eventually(() => parado === 1, 'the run to wait at its pause check');
   expect(relatos).toContain('Finalizando upload: a.bin');
   expect(relatos).not.toContain('Enviando: b.txt');
   soltar();

@@ -7,6 +7,7 @@ import { BackupService } from '../../backup_service';
 import { CryptoService } from '../../crypto_service';
 import { backupWorldPerTest, SENHA, type BackupWorld } from '../../../testing/backup_world';
 import { TEXTO_SEM_INTERNET } from '../connectivity';
+import { eventually } from '../../../testing/eventually';
 
 const world = backupWorldPerTest();
 let w: BackupWorld;
@@ -296,9 +297,17 @@ describe('pause', () => {
     let soltar: () => void = () => undefined;
     const pausa = new Promise<void>((resolve) => (soltar = resolve));
     relatos = [];
-    const pending = BackupService.runBackup(SENHA, () => pausa, onProgress);
-    for (let i = 0; i < 200 && !textos().includes('Sem alteracao: a.txt'); i++) await new Promise((r) => setTimeout(r, 5));
-    await new Promise((r) => setTimeout(r, 30));
+    let parado = 0;
+    const pending = BackupService.runBackup(
+      SENHA,
+      () => {
+        parado += 1;
+        return pausa;
+      },
+      onProgress,
+    );
+    // Parked at its pause check, the run can do nothing more until the pause ends.
+    await eventually(() => parado === 1, 'the run to wait at its pause check');
     expect(textos()).toContain('Sem alteracao: a.txt');
     expect(textos()).not.toContain('Enviando: b.txt');
     soltar();
@@ -391,8 +400,7 @@ describe('a run stopped part-way', () => {
       },
       () => undefined,
     );
-    for (let i = 0; i < 400 && pausas < 4; i++) await new Promise((r) => setTimeout(r, 5));
-    expect(pausas).toBe(4);
+    await eventually(() => pausas === 4, 'the fourth pause check');
     // The entries sent so far, then the earlier ones not reached yet.
     expect(Object.keys(await savedManifest())).toEqual(['Docs/a.txt', 'Docs/b.txt', 'Docs/c.txt', 'Docs/old.txt']);
 
