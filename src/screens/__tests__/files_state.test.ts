@@ -332,7 +332,7 @@ describe('photo viewer', () => {
     await guardarObjeto(w, 'outra/z.jpg.enc', 'z');
     await recarregar();
     s._solicitarThumb(porPath('q.jpg.enc'));
-    await esperarAte(() => s._thumbs.get('q.jpg.enc') === FALHA_THUMB);
+    await eventually(() => s._thumbs.get('q.jpg.enc') === FALHA_THUMB, 'the failed thumbnail');
     expect(s._fotoVizinha(1)).toBeNull();
 
     await s._verFoto(porPath('a.png.enc'));
