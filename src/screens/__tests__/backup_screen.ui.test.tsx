@@ -309,19 +309,19 @@ describe('the figures of a long run, on the virtual clock', () => {
     expect([texto('backup-velocidade'), texto('backup-restante')]).toEqual([null, null]);
     fireEvent.press(screen.getByText('Retomar backup'));
     hold.release();
-    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    await eventually(() => screen.queryByTestId('backup-resultado') !== null, 'backup-resultado shown', 20000);
   });
 
   test('a second run with nothing to send says how many files were unchanged and how long it took', async () => {
     await openHome();
     await openBackup();
     await start(SENHA);
-    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    await eventually(() => screen.queryByTestId('backup-resultado') !== null, 'backup-resultado shown', 20000);
     fireEvent.press(screen.getByText('Voltar'));
     await eventually(() => screen.queryByTestId('backup-resultado') === null, 'the first result to close');
     await openBackup();
     await start(SENHA);
-    await screen.findByTestId('backup-resultado', {}, { timeout: 20000 });
+    await eventually(() => screen.queryByTestId('backup-resultado') !== null, 'backup-resultado shown', 20000);
     const r = m().ultimoResultado;
     expect(r).toMatchObject({ sucesso: true, arquivosEnviados: 0, arquivosInalterados: 2 });
     expectRow('Arquivos enviados', 'Arquivos enviados: 0');
