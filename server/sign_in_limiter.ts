@@ -24,12 +24,17 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   perAccount: { burst: 10, everyMs: 60_000 },
 };
 
-// Buckets back at their full level are forgotten when there are this many.
+// Buckets back at their full level are forgotten, at most once a second, when there are this many;
+// past the most, the least recently used go (an attack from very many addresses).
 const PRUNE_AT = 10_000;
+const PRUNE_EVERY_MS = 1000;
+const MOST_BUCKETS = 200_000;
 
 /** Token buckets by key. */
 class Buckets {
+  // In order of last use.
   private readonly buckets = new Map<string, { level: number; at: number }>();
+  private prunedAt = -Infinity;
 
   constructor(private readonly limit: RateLimit) {}
 
@@ -46,11 +51,15 @@ class Buckets {
   }
 
   take(key: string, now: number): void {
-    if (this.buckets.size >= PRUNE_AT) this.prune(now);
-    this.buckets.set(key, { level: this.level(key, now) - 1, at: now });
+    if (this.buckets.size >= PRUNE_AT && now - this.prunedAt >= PRUNE_EVERY_MS) this.prune(now);
+    const level = this.level(key, now) - 1;
+    this.buckets.delete(key);
+    this.buckets.set(key, { level, at: now });
+    if (this.buckets.size > MOST_BUCKETS) this.buckets.delete(this.buckets.keys().next().value!);
   }
 
   private prune(now: number): void {
+    this.prunedAt = now;
     for (const key of this.buckets.keys()) if (this.level(key, now) >= this.limit.burst) this.buckets.delete(key);
   }
 }
