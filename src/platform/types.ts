@@ -30,8 +30,11 @@ export interface HttpResponse {
   readonly status: number;
   /** Header lookup, case-insensitive; null when absent. */
   header(name: string): string | null;
-  /** Reads the whole body. Rejects when the exchange is aborted meanwhile. */
-  bytes(): Promise<Uint8Array>;
+  /**
+   * Reads the whole body. Rejects when the exchange is aborted meanwhile. `onReceived`, when
+   * given, hears the count of body bytes received so far as they arrive (a download's progress).
+   */
+  bytes(onReceived?: (received: number) => void): Promise<Uint8Array>;
   /** Releases the body unread so the connection closes. Never rejects. */
   discard(): Promise<void>;
 }

@@ -13,6 +13,7 @@ import { textoDoErro } from '../services/texto_do_erro';
 import { contarComPrefixo, derivarVista, prefixoDaPasta, resolverSelecao, type _Entry, type VistaPasta } from './files/folder_view';
 import { nomeSeguro } from './files/nome_seguro';
 import { iconePorNome, isImagem, nomeExibicao, type IconeArquivo } from './files/tipos_arquivo';
+import type { ProgressHandle } from './plumbing/port';
 import { ScreenState } from './plumbing/screen_state';
 
 export type { _Entry } from './files/folder_view';
@@ -26,6 +27,9 @@ export const LIMITE_ENVIO_DIRETO = 104857600;
 export const LIMITE_THUMB = 104857600;
 export const MAX_THUMBS_ATIVOS = 2;
 export const SENHA_INCORRETA = 'Senha incorreta.';
+export const DOWNLOAD_CANCELADO = 'Download cancelado';
+/** A download's bytes are said at most this often: every chunk would redraw the dialog thousands of times. */
+const INTERVALO_PROGRESSO_MICROS = 100_000;
 
 /** What `_thumbs` holds for an image whose fetch or decryption failed. */
 export const FALHA_THUMB = Symbol('falha-thumb');
@@ -57,6 +61,17 @@ function lerPagina(resposta: JsonObject): Pagina {
   return {
     atualizadoEm: optText(resposta, 'atualizado_em'),
     arquivos: (optList(resposta, 'arquivos') ?? []).map((item) => CloudFile.fromJson(item)),
+  };
+}
+
+/** The bytes received of the encrypted object, "12.0 MB de 150.1 MB", on the progress dialog's second line. */
+function acompanharDownload(progresso: ProgressHandle): (recebidos: number, total: number | null) => void {
+  let ultimo = -Infinity;
+  return (recebidos, total) => {
+    const agora = facility('clock').nowMicros();
+    if (recebidos !== total && agora - ultimo < INTERVALO_PROGRESSO_MICROS) return;
+    ultimo = agora;
+    progresso.detail(total === null ? fmtBytes(recebidos) : `${fmtBytes(recebidos)} de ${fmtBytes(total)}`);
   };
 }
 
@@ -260,15 +275,28 @@ export class _FilesScreenState extends ScreenState {
       });
       if (!continuar || !this.mounted) return;
     }
-    const progresso = this.port.progress('Baixando e descriptografando...');
+    const cancelamento = new AbortController();
+    const progresso = this.port.progress('Baixando e descriptografando...', { onCancel: () => cancelamento.abort() });
+    const cancelado = (): boolean => {
+      if (!cancelamento.signal.aborted) return false;
+      progresso.close();
+      if (this.mounted) this.port.message(DOWNLOAD_CANCELADO, 'warning');
+      return true;
+    };
     try {
       const nome = nomeSeguro(nomeExibicao(arquivo.nome));
-      const cifrado = await ApiService.downloadFile(arquivo.path, await tokenOuVazio());
+      const cifrado = await ApiService.downloadFile(arquivo.path, await tokenOuVazio(), {
+        sinal: cancelamento.signal,
+        aoReceber: acompanharDownload(progresso),
+      });
+      if (cancelado()) return;
       if (cifrado === null) throw new Error('Falha ao baixar');
       const plano = await CryptoService.descriptografar(cifrado, chave);
       const pasta = await facility('appDirectories').externalStorageDirectory();
       if (pasta === null) throw new Error('Armazenamento externo indisponivel');
       const destino = `${pasta}/${nome}`;
+      // Nothing is written before this point, so a cancel leaves nothing behind.
+      if (cancelado()) return;
       await facility('fileSystem').writeFile(destino, plano);
       progresso.close();
       if (this.mounted) this.port.message(`Salvo em: ${destino}`, 'success');

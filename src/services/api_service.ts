@@ -42,6 +42,16 @@ interface Exchange {
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: Bytes | StreamedBody;
   readonly limitMs: number;
+  /** The caller's own abort (a download the user cancels), besides the time limit. */
+  readonly signal?: AbortSignal;
+}
+
+/** What a caller of `downloadFile` may follow and stop. */
+export interface AcompanhamentoDownload {
+  /** Encrypted bytes received so far, and the object's length when the service said it. */
+  readonly aoReceber?: (recebidos: number, total: number | null) => void;
+  /** Aborts the download, which then answers none. */
+  readonly sinal?: AbortSignal;
 }
 
 /**
@@ -50,6 +60,9 @@ interface Exchange {
  */
 async function exchange<T>(request: Exchange, read: (response: HttpResponse) => Promise<T>): Promise<T> {
   const abort = new AbortController();
+  const callerAbort = (): void => abort.abort();
+  if (request.signal?.aborted === true) abort.abort();
+  request.signal?.addEventListener('abort', callerAbort, { once: true });
   // Cancelled at the end of nearly every exchange, so without a signal: aborting one costs more
   // than a small upload's own work on the client.
   const limit = facility('clock').timeLimit(request.limitMs);
@@ -72,6 +85,7 @@ async function exchange<T>(request: Exchange, read: (response: HttpResponse) => 
     return await Promise.race([work, expired]);
   } finally {
     limit.cancel();
+    request.signal?.removeEventListener('abort', callerAbort);
     work.catch(() => undefined);
   }
 }
@@ -198,7 +212,7 @@ export const ApiService = {
     return statusCall('POST', () => '/api/app/files/upload' + query([['path', path]]), token, 'application/octet-stream', bytes, TEMPO_LIMITE.uploadDireto);
   },
 
-  async downloadFile(path: string, token: string): Promise<Uint8Array | null> {
+  async downloadFile(path: string, token: string, acompanhamento: AcompanhamentoDownload = {}): Promise<Uint8Array | null> {
     try {
       return await exchange(
         {
@@ -206,8 +220,17 @@ export const ApiService = {
           path: '/api/app/files/download' + query([['path', path]]),
           headers: { Authorization: `Bearer ${token}` },
           limitMs: TEMPO_LIMITE.downloadFile,
+          signal: acompanhamento.sinal,
         },
-        async (response) => (response.status === 200 ? await response.bytes() : null),
+        async (response) => {
+          if (response.status !== 200) return null;
+          const aoReceber = acompanhamento.aoReceber;
+          if (aoReceber === undefined) return await response.bytes();
+          const total = Number(response.header('content-length') ?? NaN);
+          const tamanho = Number.isSafeInteger(total) && total >= 0 ? total : null;
+          aoReceber(0, tamanho);
+          return await response.bytes((recebidos) => aoReceber(recebidos, tamanho));
+        },
       );
     } catch {
       return null;

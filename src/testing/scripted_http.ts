@@ -170,7 +170,7 @@ export class ScriptedHttp implements HttpFacility {
       return {
         status: response.status,
         header: (name) => response.header(name),
-        bytes: () => response.bytes().finally(end),
+        bytes: (onReceived) => response.bytes(onReceived).finally(end),
         discard: () => response.discard().finally(end),
       };
     } catch (error) {

@@ -1,6 +1,7 @@
 import { fetch } from 'expo/fetch';
 import { bytesOnly } from '../streamed_body';
 import type { HttpFacility, HttpRequest, HttpResponse } from '../types';
+import { readCounting } from '../read_counting';
 
 // expo/fetch: Uint8Array bodies as they are, redirects handed back instead of followed (the
 // bearer token must not travel to another origin), no cookies. The caller arms the time limit
@@ -70,9 +71,10 @@ export const expoHttp = {
     return {
       status: response.status,
       header: (name: string) => response.headers.get(name),
-      async bytes(): Promise<Uint8Array> {
+      async bytes(onReceived?: (received: number) => void): Promise<Uint8Array> {
         try {
-          const body = await untilAborted(response.bytes(), signal);
+          const reading = onReceived !== undefined && response.body !== null ? readCounting(response.body, onReceived) : response.bytes();
+          const body = await untilAborted(reading, signal);
           finished = true;
           return body;
         } catch (error) {

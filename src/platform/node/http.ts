@@ -73,9 +73,10 @@ function wrapResponse(res: http.IncomingMessage, signal: AbortSignal): HttpRespo
       if (value === undefined) return null;
       return Array.isArray(value) ? value.join(', ') : value;
     },
-    bytes(): Promise<Uint8Array> {
+    bytes(onReceived?: (received: number) => void): Promise<Uint8Array> {
       return new Promise<Uint8Array>((resolve, reject) => {
         const chunks: Buffer[] = [];
+        let received = 0;
         const onAbort = (): void => {
           res.destroy();
           reject(abortError());
@@ -85,7 +86,11 @@ function wrapResponse(res: http.IncomingMessage, signal: AbortSignal): HttpRespo
           return;
         }
         signal.addEventListener('abort', onAbort, { once: true });
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          received += chunk.length;
+          onReceived?.(received);
+        });
         res.once('error', (error) => {
           signal.removeEventListener('abort', onAbort);
           reject(signal.aborted ? abortError() : error);

@@ -1,5 +1,6 @@
 import { bytesOnly } from '../streamed_body';
 import type { HttpFacility, HttpRequest, HttpResponse } from '../types';
+import { readCounting } from '../read_counting';
 
 /**
  * The browser's fetch. Redirects are not followed ("manual": the browser then hides the redirect
@@ -38,9 +39,10 @@ function wrap(response: Response, signal: AbortSignal): HttpResponse {
   return {
     status: hidden ? 0 : response.status,
     header: (name: string) => (hidden ? null : response.headers.get(name)),
-    async bytes(): Promise<Uint8Array> {
+    async bytes(onReceived?: (received: number) => void): Promise<Uint8Array> {
       if (signal.aborted) throw abortError();
       try {
+        if (onReceived !== undefined && response.body !== null) return await readCounting(response.body, onReceived);
         return new Uint8Array(await response.arrayBuffer());
       } catch (error) {
         throw signal.aborted ? abortError() : error;

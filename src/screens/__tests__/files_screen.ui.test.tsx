@@ -8,6 +8,7 @@ import { BackupManager, SEM_SENHA_DEFINIDA } from '../../services/backup_manager
 import { PREF } from '../../services/storage_keys';
 import { BackupService } from '../../services/backup_service';
 import { backupWorldPerTest, SENHA, type BackupWorld } from '../../testing/backup_world';
+import { eventually, inAct } from '../../testing/eventually';
 import { BIO, installScriptedBiometric, type ScriptedBiometric } from '../../testing/scripted_biometric';
 import { downloadsPedidos, externos, guardarBruto, guardarObjeto, paginaCom, responderListagem } from './files_fixtures';
 import { abrirArquivos, desbloquearNaTela, existe, mostra } from './files_harness';
@@ -278,6 +279,21 @@ describe('thumbnails, viewer and download', () => {
       () => expect(screen.getByTestId('visualizador-nome')).toHaveTextContent('a.jpg'),
       "screen.getByTestId('visualizador-nome') toHaveTextContent('a.jpg')",
     );
+  });
+
+  test('the download dialog offers "Cancelar": the download stops, says so, and leaves nothing', async () => {
+    await guardarObjeto(w, 'video.mp4.enc', 'bytes do video');
+    await abrirArquivos();
+    await desbloquearNaTela(SENHA);
+    const resposta = w.http.holdAnswers((r) => r.path.startsWith('/api/app/files/download'));
+    fireEvent.press(screen.getByTestId('baixar-video.mp4.enc'));
+    await screen.findByText('Baixando e descriptografando...');
+    await eventually(() => resposta.waiting === 1, 'the answer to arrive');
+    fireEvent.press(screen.getByTestId('progress-cancel'));
+    resposta.releaseOne();
+    await screen.findByText('Download cancelado');
+    expect(existe('progress-dialog')).toBe(false);
+    expect(await externos(w)).toEqual([]);
   });
 
   test('a large file asks first and Cancelar writes nothing; a 404 ends in the red message', async () => {

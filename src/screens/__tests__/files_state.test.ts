@@ -1,12 +1,13 @@
 import type { ScriptedPickers } from '../../testing/scripted_pickers';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { CloudFile } from '../../models/models';
+import { CloudFile, fmtBytes } from '../../models/models';
 import { facility, registerPlatform } from '../../platform/registry';
 import { ApiService } from '../../services/api_service';
 import { BackupManager, SEM_SENHA_DEFINIDA } from '../../services/backup_manager';
 import { CryptoService } from '../../services/crypto_service';
 import { backupWorldPerTest, SENHA, type BackupWorld } from '../../testing/backup_world';
+import { eventually } from '../../testing/eventually';
 import { installScriptedBiometric } from '../../testing/scripted_biometric';
 import { _FilesScreenState, FALHA_THUMB, SEM_MINIATURA } from '../files_screen_state';
 import { RecordingPort } from '../plumbing/recording_port';
@@ -384,6 +385,33 @@ describe('download', () => {
       'Baixando e descriptografando...',
       'Baixando e descriptografando...',
     ]);
+  });
+
+  test('the progress dialog says the bytes received of the encrypted object as they arrive', async () => {
+    // Large enough to come in many chunks; the dialog is told at most every 100 ms and at the end.
+    await guardarObjeto(w, 'grande.bin.enc', new Uint8Array(3_000_000).fill(7));
+    await desbloquear();
+    await s._baixarArquivo(porPath('grande.bin.enc'));
+    const detalhes = port.events.flatMap((e) => (e.kind === 'progress-detail' ? [e.text] : []));
+    const total = fmtBytes(3_000_000 + 28);
+    expect(detalhes[0]).toBe(`0 B de ${total}`);
+    expect(detalhes.at(-1)).toBe(`${total} de ${total}`);
+    expect(port.messages()).toEqual([[`Salvo em: ${dir()}/grande.bin`, 'success']]);
+  });
+
+  test('"Cancelar" stops the download: "Download cancelado", and nothing is written', async () => {
+    await guardarObjeto(w, 'video.mp4.enc', 'muitos bytes');
+    await desbloquear();
+    const resposta = w.http.holdAnswers((r) => r.path.startsWith('/api/app/files/download'));
+    const baixando = s._baixarArquivo(porPath('video.mp4.enc'));
+    await eventually(() => resposta.waiting === 1, 'the answer to arrive');
+    expect(port.events.filter((e) => e.kind === 'progress').at(-1)).toEqual({ kind: 'progress', text: 'Baixando e descriptografando...', cancellable: true });
+    port.cancelProgress();
+    resposta.releaseOne();
+    await baixando;
+    expect(port.messages()).toEqual([['Download cancelado', 'warning']]);
+    expect(port.openProgress).toBe(0);
+    expect(await externos(w)).toEqual([]);
   });
 
   test.each([

@@ -27,7 +27,14 @@ export interface DialogSpec<T> {
 }
 
 export interface ProgressHandle {
+  /** A second line under the text, replaced at each call ("12.0 MB de 150.0 MB"). */
+  detail(text: string): void;
   close(): void;
+}
+
+export interface ProgressOptions {
+  /** With it the dialog offers "Cancelar" (and Escape), which run it; closing stays the caller's. */
+  readonly onCancel?: () => void;
 }
 
 /** What a screen's state object may ask of the interface. */
@@ -40,8 +47,8 @@ export interface ScreenPort {
   message(text: string, tone: MessageTone): void;
   /** A modal question; resolves with the chosen action's value. */
   dialog<T>(spec: DialogSpec<T>): Promise<T>;
-  /** A modal dialog with an activity indicator, not dismissible, until closed. */
-  progress(text: string): ProgressHandle;
+  /** A modal dialog with an activity indicator, not dismissible (unless it can be cancelled), until closed. */
+  progress(text: string, options?: ProgressOptions): ProgressHandle;
 }
 
 export const MESSAGE_DURATION_MS = 4000;

@@ -1,4 +1,4 @@
-import type { DialogSpec, MessageTone, ParametrosRetomada, ProgressHandle, RouteName, ScreenPort } from './port';
+import type { DialogSpec, MessageTone, ParametrosRetomada, ProgressHandle, ProgressOptions, RouteName, ScreenPort } from './port';
 
 export type PortEvent =
   | { readonly kind: 'push'; readonly route: RouteName }
@@ -6,7 +6,8 @@ export type PortEvent =
   | { readonly kind: 'close' }
   | { readonly kind: 'message'; readonly text: string; readonly tone: MessageTone }
   | { readonly kind: 'dialog'; readonly spec: DialogSpec<unknown> }
-  | { readonly kind: 'progress'; readonly text: string }
+  | { readonly kind: 'progress'; readonly text: string; readonly cancellable?: true }
+  | { readonly kind: 'progress-detail'; readonly text: string }
   | { readonly kind: 'progress-closed'; readonly text: string };
 
 /**
@@ -18,6 +19,7 @@ export class RecordingPort implements ScreenPort {
   /** Answers for the next dialogs, by action label; an empty queue answers the dismiss value. */
   readonly answers: string[] = [];
   private pushed: (() => void)[] = [];
+  private cancels: (() => void)[] = [];
   openProgress = 0;
 
   push(route: RouteName): Promise<void> {
@@ -51,14 +53,27 @@ export class RecordingPort implements ScreenPort {
     return Promise.resolve(spec.dismissValue as T);
   }
 
-  progress(text: string): ProgressHandle {
-    this.events.push({ kind: 'progress', text });
+  /** Cancels the newest cancellable progress dialog still open, as its "Cancelar" would. */
+  cancelProgress(): void {
+    const cancel = this.cancels.pop();
+    if (cancel === undefined) throw new Error('No cancellable progress dialog is open');
+    cancel();
+  }
+
+  progress(text: string, options?: ProgressOptions): ProgressHandle {
+    const onCancel = options?.onCancel;
+    this.events.push(onCancel === undefined ? { kind: 'progress', text } : { kind: 'progress', text, cancellable: true });
+    if (onCancel !== undefined) this.cancels.push(onCancel);
     this.openProgress += 1;
     let closed = false;
     return {
+      detail: (detail) => {
+        if (!closed) this.events.push({ kind: 'progress-detail', text: detail });
+      },
       close: () => {
         if (closed) return;
         closed = true;
+        if (onCancel !== undefined) this.cancels = this.cancels.filter((c) => c !== onCancel);
         this.openProgress -= 1;
         this.events.push({ kind: 'progress-closed', text });
       },

@@ -5,17 +5,24 @@ import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from 'react
 import { PickerHost } from '../pickers/picker_host';
 import { CORES } from '../theme';
 import { Dialogo } from '../widgets/dialogo';
-import { MESSAGE_DURATION_MS, type DialogSpec, type MessageTone, type ProgressHandle, type ScreenPort } from './port';
+import { MESSAGE_DURATION_MS, type DialogSpec, type MessageTone, type ProgressHandle, type ProgressOptions, type ScreenPort } from './port';
 
 interface Ui {
   message(text: string, tone: MessageTone): void;
   dialog<T>(spec: DialogSpec<T>): Promise<T>;
-  progress(text: string): ProgressHandle;
+  progress(text: string, options?: ProgressOptions): ProgressHandle;
 }
 
 const UiContext = createContext<Ui | null>(null);
 
 const TONE_COLOR: Record<MessageTone, string> = { success: CORES.verde, warning: CORES.laranja, error: CORES.vermelho };
+
+interface OpenProgress {
+  readonly id: number;
+  readonly text: string;
+  readonly detail: string | null;
+  readonly onCancel: (() => void) | null;
+}
 
 interface OpenDialog {
   readonly id: number;
@@ -27,7 +34,7 @@ interface OpenDialog {
 export function UiHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<{ text: string; tone: MessageTone; id: number } | null>(null);
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
-  const [progress, setProgress] = useState<{ id: number; text: string }[]>([]);
+  const [progress, setProgress] = useState<OpenProgress[]>([]);
   const counter = useRef(0);
 
   const ui = useMemo<Ui>(
@@ -45,10 +52,13 @@ export function UiHost({ children }: { children: ReactNode }) {
           setDialogs((open) => [...open, { id, spec: spec as DialogSpec<unknown>, answer }]);
         });
       },
-      progress(text) {
+      progress(text, options) {
         const id = ++counter.current;
-        setProgress((open) => [...open, { id, text }]);
-        return { close: () => setProgress((open) => open.filter((p) => p.id !== id)) };
+        setProgress((open) => [...open, { id, text, detail: null, onCancel: options?.onCancel ?? null }]);
+        return {
+          detail: (detail) => setProgress((open) => open.map((p) => (p.id === id ? { ...p, detail } : p))),
+          close: () => setProgress((open) => open.filter((p) => p.id !== id)),
+        };
       },
     }),
     [],
@@ -63,11 +73,25 @@ export function UiHost({ children }: { children: ReactNode }) {
         <Portal>
           <PickerHost />
           {busy !== undefined && (
-            <Dialogo visivel rotulo={busy.text} testID="progress-dialog">
+            <Dialogo visivel rotulo={busy.text} aoFechar={busy.onCancel ?? undefined} testID="progress-dialog">
               <Dialog.Content style={styles.progressRow}>
                 <ActivityIndicator aria-hidden />
-                <Text style={styles.progressText}>{busy.text}</Text>
+                <View style={styles.progressText}>
+                  <Text>{busy.text}</Text>
+                  {busy.detail !== null && (
+                    <Text style={styles.progressDetail} aria-live="polite" testID="progress-detail">
+                      {busy.detail}
+                    </Text>
+                  )}
+                </View>
               </Dialog.Content>
+              {busy.onCancel !== null && (
+                <Dialog.Actions>
+                  <Button onPress={busy.onCancel} testID="progress-cancel">
+                    Cancelar
+                  </Button>
+                </Dialog.Actions>
+              )}
             </Dialogo>
           )}
           {top !== undefined && (
@@ -158,4 +182,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   progressRow: { flexDirection: 'row', alignItems: 'center', paddingTop: 24 },
   progressText: { marginLeft: 16, flexShrink: 1 },
+  progressDetail: { color: CORES.cinza, marginTop: 4 },
 });

@@ -25,6 +25,10 @@ beforeAll(async () => {
       } else if (req.url === '/redirect') {
         res.writeHead(302, { Location: 'https://elsewhere.example/steal' });
         res.end();
+      } else if (req.url === '/in-parts') {
+        res.writeHead(200, { 'Content-Length': '120000' });
+        res.write(Buffer.alloc(80_000, 1));
+        setTimeout(() => res.end(Buffer.alloc(40_000, 2)), 5);
       } else if (req.url === '/stall-body') {
         res.writeHead(200, { 'Content-Length': '1000' });
         res.write('only the start');
@@ -134,4 +138,13 @@ describe('http over expo/fetch', () => {
     await read.discard();
     expect(mockFetchCalls[1]!.init.signal!.aborted).toBe(false);
   });
+});
+
+test('a body read with a progress callback hears the bytes received so far, and comes whole', async () => {
+  const response = await expoHttp.send({ method: 'GET', url: `${origin}/in-parts`, headers: {} }, new AbortController().signal);
+  const recebidos: number[] = [];
+  const body = await response.bytes((n) => recebidos.push(n));
+  expect(Buffer.from(body)).toEqual(Buffer.concat([Buffer.alloc(80_000, 1), Buffer.alloc(40_000, 2)]));
+  expect(recebidos.at(-1)).toBe(120_000);
+  expect(recebidos).toEqual([...recebidos].sort((a, b) => a - b));
 });

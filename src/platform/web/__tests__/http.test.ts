@@ -100,3 +100,24 @@ test("a browser's hidden redirect reads as status 0 with no headers", async () =
   expect(response.status).toBe(0);
   expect(response.header('location')).toBeNull();
 });
+
+test('a body read with a progress callback hears the bytes received so far, and comes whole', async () => {
+  const partes = [Buffer.alloc(70_000, 1), Buffer.alloc(50_000, 2), Buffer.alloc(30_000, 3)];
+  server.reply = (_req, res) => {
+    res.writeHead(200, { 'Content-Length': '150000' });
+    void (async () => {
+      for (const parte of partes) {
+        res.write(parte);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      res.end();
+    })();
+  };
+  const response = await http.send({ method: 'GET', url: `${origin}/api/app/files/download`, headers: {} }, new AbortController().signal);
+  const recebidos: number[] = [];
+  const body = await response.bytes((n) => recebidos.push(n));
+  expect(Buffer.from(body)).toEqual(Buffer.concat(partes));
+  expect(recebidos.at(-1)).toBe(150_000);
+  expect(recebidos.length).toBeGreaterThan(1);
+  expect(recebidos).toEqual([...recebidos].sort((a, b) => a - b));
+});
