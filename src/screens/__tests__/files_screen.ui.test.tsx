@@ -8,7 +8,6 @@ import { BackupManager, SEM_SENHA_DEFINIDA } from '../../services/backup_manager
 import { PREF } from '../../services/storage_keys';
 import { BackupService } from '../../services/backup_service';
 import { backupWorldPerTest, SENHA, type BackupWorld } from '../../testing/backup_world';
-import { eventually, inAct } from '../../testing/eventually';
 import { BIO, installScriptedBiometric, type ScriptedBiometric } from '../../testing/scripted_biometric';
 import { downloadsPedidos, externos, guardarBruto, guardarObjeto, paginaCom, responderListagem } from './files_fixtures';
 import { abrirArquivos, desbloquearNaTela, existe, mostra } from './files_harness';

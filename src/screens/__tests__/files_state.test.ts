@@ -24,7 +24,6 @@ import {
   paginasPedidas,
   responderListagem,
 } from './files_fixtures';
-import { eventually } from '../../testing/eventually';
 
 const world = backupWorldPerTest();
 let w: BackupWorld;
