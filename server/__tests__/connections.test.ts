@@ -75,15 +75,22 @@ describe('connection caps', () => {
 });
 
 describe('deadlines', () => {
+  // One service with a short deadline for JSON bodies, one with a short idle time: a deadline of
+  // the first kind would also cut the sign-ins of the second on a busy machine.
+  let hasty: TestService;
   let service: TestService;
 
   beforeAll(async () => {
-    service = await startService({ requestTimeLimits: { jsonBodyMs: 300, idleMs: 600 } });
+    hasty = await startService({ requestTimeLimits: { jsonBodyMs: 300 } });
+    service = await startService({ requestTimeLimits: { idleMs: 2000 } });
   });
-  afterAll(() => service.close());
+  afterAll(async () => {
+    await hasty.close();
+    await service.close();
+  });
 
   test('a JSON body still coming at its deadline is cut off with 408, though bytes keep arriving', async () => {
-    const connection = await open(service);
+    const connection = await open(hasty);
     connection.socket.write('POST /api/app/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":');
     // A byte every 100 ms: never idle, never done.
     const trickle = setInterval(() => connection.socket.write(' '), 100);
