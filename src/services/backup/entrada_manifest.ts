@@ -24,7 +24,8 @@ export class EntradaManifest {
     this.enc_path = typeof json.enc_path === 'string' ? json.enc_path : null;
     this.tipo = typeof json.tipo === 'string' ? json.tipo : null;
     this.chunks = numeroOuNulo(json.chunks);
-    Object.freeze(this);
+    // Not frozen: the fields are readonly already, and freezing each of a 100,000-file manifest's
+    // entries cost about 0.2 s of every run.
   }
 
   static deJson(json: JsonObject): EntradaManifest {
