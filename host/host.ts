@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import * as http from 'node:http';
+import * as nodeCrypto from 'node:crypto';
 import type { AddressInfo, Server as NetServer } from 'node:net';
 import * as path from 'node:path';
 import { nodeAppDirectories } from '../src/platform/node/app_directories';
@@ -8,12 +9,15 @@ import { nodePreferences, nodeSecureStore } from '../src/platform/node/key_value
 import { NodeScheduler, type JobRun } from '../src/platform/node/scheduler';
 import { systemClock } from '../src/platform/system_clock';
 import type { Clock, Connectivity, JobEntryPoint } from '../src/platform/types';
-import { ARGS_HEADER, RPC_PREFIX, type HostNotification, type NotificationState } from '../src/platform/web/host_protocol';
-import { ConfinedFileSystem } from './confined_file_system';
+import { ARGS_HEADER, EVENTS_PATH, RPC_PREFIX, type HostNotification, type NotificationState } from '../src/platform/web/host_protocol';
+import { BackupHost } from './backup_host';
 import { controlSocketPath, serveControl } from './control_socket';
+import { EventChannel } from './event_channel';
+import { guardedFileSystem } from './guarded_file_system';
 import { HostAccess, LAUNCH_PARAMETER, privateFolder } from './host_access';
 import { workerJobRunner } from './job_runner';
 import { PathGuard } from './path_guard';
+import { ReaderTable } from './reader_table';
 import { Refusal } from './refusal';
 import { sendLockedPage } from './locked_page';
 import { RequestGate } from './request_gate';
@@ -82,7 +86,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await fs.mkdir(dirs.appStorage, { recursive: true });
   const log = options.log ?? (() => undefined);
   const roots = options.roots.map((root) => path.resolve(root));
-  const guard = await PathGuard.create({ roots, internal: [dataDir, ...(options.privateDirs ?? [])], open: [dirs.appStorage] });
+  const guardAreas = { roots, internal: [dataDir, ...(options.privateDirs ?? [])], open: [dirs.appStorage] };
+  const guard = await PathGuard.create(guardAreas);
   const site = options.webDir === null ? null : await StaticSite.load(options.webDir, pagePolicy(options.serviceOrigin ?? null));
 
   const connectivity = options.connectivity ?? nodeConnectivity;
@@ -102,10 +107,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (state.title !== lastTitle && state.title !== null) log(`Notification: ${state.title}${state.text === null ? '' : ` — ${state.text}`}`);
     lastTitle = state.title;
   });
-  const fileSystem = new ConfinedFileSystem(guard);
+  const backups = new BackupHost({ dataDir, areas: guardAreas, serviceOrigin: options.serviceOrigin ?? null }, (state) => notification.publish(state), log);
+  const fileSystem = guardedFileSystem(guard);
+  const readers = new ReaderTable(fileSystem);
   const table = rpcTable({
     info: { roots, appStorage: dirs.appStorage },
     fileSystem,
+    readers,
     preferences: nodePreferences(dirs.preferences),
     secureStore: nodeSecureStore(dirs.secure),
     appDirectories: nodeAppDirectories(dirs.appStorage),
@@ -113,8 +121,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     scheduler,
     jobEntryPoint,
     notification,
+    backups,
   });
 
+  const events = new EventChannel(nodeCrypto.randomBytes(8).toString('hex'), backups, notification);
   let gate: RequestGate | null = null;
   let access: HostAccess | null = null;
   const server = http.createServer((req, res) => {
@@ -122,7 +132,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(503).end();
       return;
     }
-    void handle(req, res, { gate, access, site, table }).catch(() => res.destroy());
+    void handle(req, res, { gate, access, site, table, events }).catch(() => res.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -131,7 +141,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       resolve();
     });
   }).catch(async (error: unknown) => {
-    await Promise.all([scheduler.dispose(), runner.close()]);
+    await Promise.all([scheduler.dispose(), runner.close(), backups.close()]);
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -143,7 +153,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     control = await serveControl(controlSocketPath(dirs.access), () => `${url}/?${LAUNCH_PARAMETER}=${opened.mintLaunchToken()}`);
   } catch (error) {
     server.close();
-    await Promise.all([scheduler.dispose(), runner.close()]);
+    await Promise.all([scheduler.dispose(), runner.close(), backups.close()]);
     throw error;
   }
   if (control === null) log(`The access folder's path is too long for a control socket: a second npm start cannot reach this host`);
@@ -166,7 +176,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       const controlClosed = new Promise<void>((resolve) => (control === null ? resolve() : control.close(() => resolve())));
       server.closeAllConnections();
-      await Promise.all([closed, controlClosed, fileSystem.closeAll(), scheduler.dispose(), runner.close()]);
+      await Promise.all([closed, controlClosed, readers.closeAll(), scheduler.dispose(), runner.close(), backups.close()]);
     },
   };
 }
@@ -189,13 +199,14 @@ function pagePolicy(serviceOrigin: string | null): string {
 }
 
 interface Handlers {
+  readonly events: EventChannel;
   readonly gate: RequestGate;
   readonly access: HostAccess;
   readonly site: StaticSite | null;
   readonly table: RpcTable;
 }
 
-async function handle(req: http.IncomingMessage, res: http.ServerResponse, { gate, access, site, table }: Handlers): Promise<void> {
+async function handle(req: http.IncomingMessage, res: http.ServerResponse, { gate, access, site, table, events }: Handlers): Promise<void> {
   res.setHeader('x-content-type-options', 'nosniff');
   res.setHeader('referrer-policy', 'no-referrer');
   res.setHeader('x-frame-options', 'DENY');
@@ -208,6 +219,10 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, { gat
     if (pathname.startsWith(RPC_PREFIX)) {
       gate.checkCaller(req);
       await answerRpc(req, res, pathname.slice(RPC_PREFIX.length), table);
+    } else if (pathname === EVENTS_PATH) {
+      gate.checkCaller(req);
+      if (req.method !== 'GET') throw new Refusal(405, 'O canal de eventos aceita apenas GET');
+      events.serve(req, res);
     } else if (pathname === '/' && launch !== null) {
       await answerLaunch(req, res, access, launch);
     } else if (site === null) {

@@ -1,6 +1,7 @@
 import type { NodeScheduler } from '../src/platform/node/scheduler';
 import type { AppDirectories, Connectivity, JobEntryPoint, PeriodicJob, Preferences, SecureStore } from '../src/platform/types';
 import type {
+  BackupAnswer,
   BytesMethod,
   HostInfo,
   HostNotification,
@@ -10,7 +11,9 @@ import type {
   UploadMethod,
   UploadMethods,
 } from '../src/platform/web/host_protocol';
-import type { ConfinedFileSystem } from './confined_file_system';
+import type { BackupHost } from './backup_host';
+import type { GuardedFileSystem } from './guarded_file_system';
+import type { ReaderTable } from './reader_table';
 import { Refusal } from './refusal';
 
 export type Args = Readonly<Record<string, unknown>>;
@@ -23,7 +26,8 @@ export interface RpcTable {
 
 export interface Facilities {
   readonly info: HostInfo;
-  readonly fileSystem: ConfinedFileSystem;
+  readonly fileSystem: GuardedFileSystem;
+  readonly readers: ReaderTable;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   readonly appDirectories: AppDirectories;
@@ -32,12 +36,14 @@ export interface Facilities {
   /** What the scheduler is initialised with: the host runs jobs in a worker, not in the page. */
   readonly jobEntryPoint: JobEntryPoint;
   readonly notification: NotificationBoard;
+  readonly backups: BackupHost;
 }
 
-/** The foreground service's notification as the page last published it. */
+/** The foreground service's notification as the host's backup runs last published it. */
 export class NotificationBoard {
   private state: NotificationState = { running: false, title: null, text: null };
   private published = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly onChange: (state: NotificationState) => void = () => undefined) {}
 
@@ -45,6 +51,12 @@ export class NotificationBoard {
     this.published++;
     this.state = state;
     this.onChange(state);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   read(): HostNotification {
@@ -60,11 +72,11 @@ export function rpcTable(f: Facilities): RpcTable {
       'host.info': () => Promise.resolve(f.info),
       'fs.directoryExists': (a) => f.fileSystem.directoryExists(a.path),
       'fs.fileExists': (a) => f.fileSystem.fileExists(a.path),
-      'fs.listRecursive': (a) => f.fileSystem.listRecursive(a.path, bool(a, 'followLinks')),
+      'fs.listRecursive': (a) => f.fileSystem.listRecursive(a.path, { followLinks: bool(a, 'followLinks') }),
       'fs.listDirectory': (a) => f.fileSystem.listDirectory(a.path),
       'fs.status': (a) => f.fileSystem.status(a.path),
-      'fs.openRead': async (a) => ({ reader: await f.fileSystem.openRead(a.path) }),
-      'fs.close': (a) => f.fileSystem.close(a.reader).then(done),
+      'fs.openRead': async (a) => ({ reader: await f.readers.openRead(a.path) }),
+      'fs.close': (a) => f.readers.close(a.reader).then(done),
       'fs.makeDirectory': (a) => f.fileSystem.makeDirectory(a.path).then(done),
       'preferences.getString': (a) => f.preferences.getString(text(a, 'key')),
       'preferences.setString': (a) => f.preferences.setString(text(a, 'key'), text(a, 'value')).then(done),
@@ -83,20 +95,26 @@ export function rpcTable(f: Facilities): RpcTable {
       'scheduler.registerPeriodic': (a) => f.scheduler.registerPeriodic(a.job as PeriodicJob).then(done),
       'scheduler.jobs': () => f.scheduler.jobs(),
       'scheduler.runs': () => Promise.resolve([...f.scheduler.runs]),
-      'notification.publish': (a) => {
-        f.notification.publish({ running: bool(a, 'running'), title: textOrNull(a, 'title'), text: textOrNull(a, 'text') });
-        return Promise.resolve(null);
-      },
+      'backup.iniciar': (a) => backup(f, { kind: 'iniciar', senha: text(a, 'senha') }),
+      'backup.reenviarFalhados': (a) => backup(f, { kind: 'reenviarFalhados', senha: text(a, 'senha') }),
+      'backup.pausar': () => backup(f, { kind: 'pausar' }),
+      'backup.retomar': () => backup(f, { kind: 'retomar' }),
+      'backup.limparResultado': () => backup(f, { kind: 'limparResultado' }),
       'notification.state': () => Promise.resolve(f.notification.read()),
     },
     bytes: {
       'fs.readFile': (a) => f.fileSystem.readFile(a.path),
-      'fs.read': (a) => f.fileSystem.read(a.reader, a.length),
+      'fs.read': (a) => f.readers.read(a.reader, a.length),
     },
     upload: {
       'fs.writeFile': (a, body) => f.fileSystem.writeFile(a.path, body).then(done),
     },
   };
+}
+
+async function backup(f: Facilities, command: Parameters<BackupHost['command']>[0]): Promise<BackupAnswer> {
+  const { value, state } = await f.backups.command(command);
+  return { valor: value, ...state };
 }
 
 function text(args: Args, name: string): string {

@@ -63,18 +63,3 @@ describe('scheduled jobs', () => {
     expect(await world.rpc.call('scheduler.jobs', {})).toEqual([]);
   });
 });
-
-describe('the notification the host keeps', () => {
-  test('holds the last published state and counts the publications', async () => {
-    expect(await world.rpc.call('notification.state', {})).toEqual({ running: false, title: null, text: null, published: 0 });
-    await world.rpc.call('notification.publish', { running: true, title: 'Quorvanta — Backup em andamento', text: 'Iniciando...' });
-    await world.rpc.call('notification.publish', { running: true, title: 'Quorvanta — Backup em andamento', text: 'Enviando a.txt' });
-    expect(world.host.notification()).toEqual({ running: true, title: 'Quorvanta — Backup em andamento', text: 'Enviando a.txt', published: 2 });
-  });
-
-  test('refuses a state of the wrong shape', async () => {
-    const answer = await rpcRequest(world, 'notification.publish', { running: 'sim', title: 'x', text: 'y' });
-    expect(answer.status).toBe(400);
-    expect(world.host.notification().published).toBe(0);
-  });
-});

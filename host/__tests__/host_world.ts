@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Connectivity } from '../../src/platform/types';
+import type { EventStream } from '../../src/platform/web/host_events';
 import { HostRpc } from '../../src/platform/web/host_rpc';
 import { startHost, type RunningHost } from '../host';
 
@@ -122,4 +123,75 @@ export function rawRequest(
 /** An RPC call as the page makes it, answered raw. */
 export function rpcRequest(caller: Caller, method: string, args: unknown, headers: Record<string, string | null> = {}): Promise<RawAnswer> {
   return rawRequest(caller, { path: `/rpc/${method}`, body: JSON.stringify(args), headers: { 'content-type': 'application/json', ...headers } });
+}
+
+/**
+ * The browser's EventSource as far as the page uses it, over fetch. It does not reconnect by
+ * itself: a lost stream ends closed, and the page's feed opens a new one.
+ */
+export function nodeEventStream(url: string, cookie: string | null): EventStream & { readonly status: Promise<number> } {
+  const controller = new AbortController();
+  const listeners = new Map<string, ((event: { data?: unknown }) => void)[]>();
+  const emit = (type: string, data?: string): void => {
+    for (const listener of listeners.get(type) ?? []) listener({ data });
+  };
+  const stream = {
+    readyState: 0,
+    status: Promise.resolve(0),
+    addEventListener(type: string, listener: (event: { data?: unknown }) => void): void {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    },
+    close(): void {
+      stream.readyState = 2;
+      controller.abort();
+    },
+  };
+  stream.status = fetch(url, { headers: cookie === null ? {} : { cookie }, signal: controller.signal }).then(
+    async (response) => {
+      if (!response.ok || response.body === null) {
+        stream.readyState = 2;
+        emit('error');
+        return response.status;
+      }
+      stream.readyState = 1;
+      void (async () => {
+        const decoder = new TextDecoder();
+        let pending = '';
+        try {
+          for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+            pending += decoder.decode(chunk, { stream: true });
+            for (let end = pending.indexOf('\n\n'); end >= 0; end = pending.indexOf('\n\n')) {
+              const block = pending.slice(0, end).split('\n');
+              pending = pending.slice(end + 2);
+              const event = block.find((line) => line.startsWith('event: '))?.slice(7);
+              const data = block.find((line) => line.startsWith('data: '))?.slice(6);
+              if (event !== undefined) emit(event, data);
+            }
+          }
+        } catch {
+          // Aborted by close, or the host went away.
+        }
+        if (stream.readyState !== 2) {
+          stream.readyState = 2;
+          emit('error');
+        }
+      })();
+      return response.status;
+    },
+    () => {
+      stream.readyState = 2;
+      emit('error');
+      return 0;
+    },
+  );
+  return stream;
+}
+
+/** Waits for `condition`, checking now and then; fails with `what` past `ms`. */
+export async function eventually(condition: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

@@ -27,6 +27,7 @@ const FACILITIES: { readonly [K in FacilityName]: true } = {
   permissions: true,
   clock: true,
   debugLog: true,
+  backupHost: true,
 };
 
 /** Registered first, in this order, by every execution context; the others follow. */

@@ -13,6 +13,7 @@ import { nativePickers } from './native/pickers';
 import { filePreferences } from './native/preferences';
 import { registerJobTask as registerWorkManagerTask, workManagerScheduler } from './native/scheduler';
 import { expoSecureStore } from './native/secure_store';
+import { noBackupHost } from './no_backup_host';
 import { registerComposition, type Composition } from './registry';
 import { consoleDebugLog, systemClock } from './system_clock';
 import type { JobEntryPoint } from './types';
@@ -33,6 +34,7 @@ export function phoneComposition(): Composition {
     permissions: () => nativePermissions,
     clock: () => systemClock,
     debugLog: () => consoleDebugLog,
+    backupHost: () => noBackupHost,
   };
 }
 

@@ -10,7 +10,9 @@ import { webBiometric } from './web/biometric';
 import { webConnectivity } from './web/connectivity';
 import { webCryptoFacility } from './web/crypto';
 import { webFileSystem } from './web/file_system';
+import { webBackupHost } from './web/backup_host';
 import { browserNotifier, WebForegroundService } from './web/foreground_service';
+import { HostEventsFeed } from './web/host_events';
 import { hostPickers } from './web/host_pickers';
 import { HostRpc } from './web/host_rpc';
 import { webHttp } from './web/http';
@@ -23,6 +25,12 @@ export function browserComposition(): Composition {
   // The page's own origin; the browser sends the host's session cookie with each call.
   let host: HostRpc | null = null;
   const rpc = (): HostRpc => (host ??= new HostRpc({ origin: window.location.origin }));
+  let events: HostEventsFeed | null = null;
+  const feed = (): HostEventsFeed =>
+    (events ??= new HostEventsFeed(
+      (url) => new EventSource(url),
+      () => window.location.reload(),
+    ));
   return {
     pickers: () => hostPickers(rpc(), inAppPickers),
     biometric: () => webBiometric,
@@ -35,13 +43,14 @@ export function browserComposition(): Composition {
     connectivity: () => webConnectivity(rpc(), () => navigator.onLine),
     scheduler: () => webScheduler(rpc()),
     foregroundService: () => {
-      const service = new WebForegroundService(rpc(), browserNotifier());
-      mountNotificationStrip(service, document);
+      const service = new WebForegroundService(feed(), browserNotifier());
+      mountNotificationStrip(service, feed(), document);
       return service;
     },
     permissions: () => webPermissions,
     clock: () => systemClock,
     debugLog: () => consoleDebugLog,
+    backupHost: () => webBackupHost(rpc(), feed()),
   };
 }
 

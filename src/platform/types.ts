@@ -223,6 +223,29 @@ export interface ForegroundService {
 
 export type BiometricOutcome = { readonly ok: true } | { readonly ok: false; readonly code: string };
 
+/** A backup manager's observable state as it crosses between execution contexts; the result in its JSON form. */
+export interface BackupManagerState {
+  readonly rodando: boolean;
+  readonly pausado: boolean;
+  readonly status: string;
+  readonly progresso: number;
+  readonly erroSenha: string | null;
+  readonly ultimoResultado: { readonly [key: string]: unknown } | null;
+}
+
+/**
+ * Where the backup runs when not in this context: in the browser, the desktop host runs them, as
+ * a phone's foreground service would, and the page's manager is its client. Runtimes whose
+ * manager runs in their own context answer that there is no such host.
+ */
+export interface BackupHost {
+  /** `listener` hears the host's state now (once known) and at each change; answers the unsubscribe. */
+  watch(listener: (state: BackupManagerState) => void): () => void;
+  /** A start or a retry: answers as the host's manager does, once the run is over. */
+  run(kind: 'iniciar' | 'reenviarFalhados', senha: string): Promise<boolean>;
+  send(command: 'pausar' | 'retomar' | 'limparResultado'): Promise<void>;
+}
+
 export interface BiometricOptions {
   readonly useErrorDialogs: boolean;
   readonly stickyAuth: boolean;
@@ -289,6 +312,7 @@ export interface Platform {
   readonly permissions: RuntimePermissions;
   readonly clock: Clock;
   readonly debugLog: DebugLog;
+  readonly backupHost: BackupHost;
 }
 
 export type FacilityName = keyof Platform;

@@ -30,6 +30,9 @@ export class RecordingForegroundService implements ForegroundService {
   failNext: 'start' | 'permission' | null = null;
   onChange: ((state: ForegroundState) => void) | null = null;
 
+  /** `keepHistory` false for a long-lived process (the desktop host), where each update would pile up. */
+  constructor(private readonly keepHistory = true) {}
+
   configure(config: ForegroundServiceConfig): void {
     this.config = { ...config };
   }
@@ -58,7 +61,7 @@ export class RecordingForegroundService implements ForegroundService {
 
   async stop(): Promise<boolean> {
     if (!this.running) return false;
-    this.history.push({ op: 'stop', title: this.title ?? '', text: this.text ?? '' });
+    if (this.keepHistory) this.history.push({ op: 'stop', title: this.title ?? '', text: this.text ?? '' });
     this.running = false;
     this.title = null;
     this.text = null;
@@ -83,7 +86,7 @@ export class RecordingForegroundService implements ForegroundService {
     this.running = true;
     this.title = title;
     this.text = text;
-    this.history.push({ op, title, text });
+    if (this.keepHistory) this.history.push({ op, title, text });
     this.notify();
   }
 

@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import { noBackupHost } from '../no_backup_host';
 import { withOverrides, type Composition } from '../registry';
 import { consoleDebugLog, systemClock } from '../system_clock';
 import type { Platform } from '../types';
@@ -34,6 +35,7 @@ export function nodeComposition(dataDir: string, overrides: Partial<Platform> = 
     permissions: () => headlessPermissions,
     clock: () => systemClock,
     debugLog: () => consoleDebugLog,
+    backupHost: () => noBackupHost,
   };
   return withOverrides(composition, overrides);
 }

@@ -1,3 +1,4 @@
+import { noBackupHost } from '../no_backup_host';
 import type { Composition } from '../registry';
 import { consoleDebugLog, systemClock } from '../system_clock';
 import type { BackgroundScheduler, SecureStore } from '../types';
@@ -44,5 +45,6 @@ export function jobWorkerComposition(folders: JobWorkerFolders): Composition {
     permissions: () => headlessPermissions,
     clock: () => systemClock,
     debugLog: () => consoleDebugLog,
+    backupHost: () => noBackupHost,
   };
 }

@@ -1,10 +1,12 @@
 // The loopback RPC between the page and the desktop host (host/). Shared by both sides, so it
 // holds only names and types: nothing here may pull Node or browser code into the other graph.
-import type { ConnectionKind, FileStatus, ListedEntry, PeriodicJob } from '../types';
+import type { BackupManagerState, ConnectionKind, FileStatus, ListedEntry, PeriodicJob } from '../types';
 
 /** Arguments of a request whose body is raw bytes, as percent-encoded JSON. */
 export const ARGS_HEADER = 'x-qv-args';
 export const RPC_PREFIX = '/rpc/';
+/** The event channel: server-sent events, named as the keys of `HostEvents`. */
+export const EVENTS_PATH = '/events';
 /** The most bytes one sequential-read request answers; longer reads are split by the client. */
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 
@@ -15,6 +17,28 @@ export interface HostInfo {
   readonly appStorage: string;
 }
 
+/** What the event channel pushes: first `host`, `estado` and `notificacao` as they are, then each change. */
+export interface HostEvents {
+  /** A host started anew has another instance: a page of the old one reloads. */
+  readonly host: { readonly instancia: string };
+  readonly estado: OrderedBackupState;
+  readonly notificacao: NotificationState;
+}
+
+/**
+ * The host numbers its backup states: an answer and a pushed event travel on different
+ * connections, so the page keeps whichever is newer.
+ */
+export interface OrderedBackupState {
+  readonly ordem: number;
+  readonly estado: BackupManagerState;
+}
+
+/** A backup command's answer: the manager's (null for those that answer nothing) and its state then. */
+export interface BackupAnswer extends OrderedBackupState {
+  readonly valor: boolean | null;
+}
+
 /** What the host keeps of the foreground service's notification, for the user and for tests. */
 export interface NotificationState {
   readonly running: boolean;
@@ -23,7 +47,7 @@ export interface NotificationState {
 }
 
 export interface HostNotification extends NotificationState {
-  /** How many states the page has published since the host started. */
+  /** How many states the host's backup runs have published since the host started. */
   readonly published: number;
 }
 
@@ -64,7 +88,11 @@ export interface JsonMethods {
   'scheduler.registerPeriodic': { args: { readonly job: PeriodicJob }; result: null };
   'scheduler.jobs': { args: None; result: PeriodicJob[] };
   'scheduler.runs': { args: None; result: JobRunReport[] };
-  'notification.publish': { args: NotificationState; result: null };
+  'backup.iniciar': { args: { readonly senha: string }; result: BackupAnswer };
+  'backup.reenviarFalhados': { args: { readonly senha: string }; result: BackupAnswer };
+  'backup.pausar': { args: None; result: BackupAnswer };
+  'backup.retomar': { args: None; result: BackupAnswer };
+  'backup.limparResultado': { args: None; result: BackupAnswer };
   'notification.state': { args: None; result: HostNotification };
 }
 

@@ -2,11 +2,38 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useSyncExternalStore } from 'react';
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 import { PALETA_GERADA } from '../../theme/palette';
+import type { HostLink } from './host_events';
 import type { NotificationState } from './host_protocol';
 
 export interface NotificationSource {
   subscribe(listener: () => void): () => void;
   snapshot(): NotificationState;
+}
+
+/** Whether the host answers the page. */
+export interface HostLinkSource {
+  subscribe(listener: () => void): () => void;
+  readonly link: HostLink;
+}
+
+/**
+ * Said while the host does not answer: the page cannot run, list or store anything meanwhile, and
+ * what it shows is as the host last told it. It goes when the host is back.
+ */
+export function HostLostStrip({ source }: { source: HostLinkSource }) {
+  const link = useSyncExternalStore(source.subscribe, () => source.link);
+  if (link !== 'lost') return null;
+  return (
+    <View style={[styles.strip, styles.perdido]} testID="host-inacessivel" role="alert">
+      <MaterialIcons name="cloud-off" size={20} color={PALETA_GERADA.onError} style={styles.icone} />
+      <View style={styles.textos}>
+        <Text style={[styles.titulo, styles.textoPerdido]} numberOfLines={1}>
+          Quorvanta parado neste computador
+        </Text>
+        <Text style={[styles.texto, styles.textoPerdido]}>O app nao consegue falar com o host local. Tentando reconectar...</Text>
+      </View>
+    </View>
+  );
 }
 
 /** The foreground service's ongoing notification, as a strip above the app while it runs. */
@@ -33,7 +60,7 @@ export function NotificationStrip({ source }: { source: NotificationSource }) {
  * the page becomes a column of the strip (its own height, none while nothing runs) and the app
  * (the rest).
  */
-export function mountNotificationStrip(source: NotificationSource, doc: Document): void {
+export function mountNotificationStrip(source: NotificationSource, host: HostLinkSource, doc: Document): void {
   const holder = doc.createElement('div');
   holder.id = 'qv-notification-strip';
   holder.style.flex = '0 0 auto';
@@ -49,7 +76,12 @@ export function mountNotificationStrip(source: NotificationSource, doc: Document
     'QuorvantaNotificationStrip',
     () =>
       function Strip() {
-        return <NotificationStrip source={source} />;
+        return (
+          <>
+            <HostLostStrip source={host} />
+            <NotificationStrip source={source} />
+          </>
+        );
       },
   );
   AppRegistry.runApplication('QuorvantaNotificationStrip', { rootTag: holder });
@@ -67,4 +99,6 @@ const styles = StyleSheet.create({
   textos: { flex: 1 },
   titulo: { color: PALETA_GERADA.inverseOnSurface, fontSize: 14, fontWeight: 'bold' },
   texto: { color: PALETA_GERADA.inverseOnSurface, fontSize: 13 },
+  perdido: { backgroundColor: PALETA_GERADA.error },
+  textoPerdido: { color: PALETA_GERADA.onError },
 });

@@ -58,6 +58,7 @@ afterEach(async () => {
 
 const ALL = [
   'appDirectories',
+  'backupHost',
   'biometric',
   'clock',
   'connectivity',
