@@ -1,8 +1,9 @@
-import { expect, test, type BrowserContext, type Locator, type Page, type Route } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import * as nodeCrypto from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { BIG_FILE_SIZE, sha256Of } from './device';
+import { holdRemotely } from './holding_proxy';
 import { launchAddress, messageBar, PHONE, product, ServiceApi, Shots, StatusRecorder } from './support';
 
 // One user's day on one account, in order: each journey starts where the last one left off.
@@ -145,7 +146,7 @@ test('3 backup with a pause, notification and result', async () => {
   const seen = await StatusRecorder.install(page);
   // The large file goes first (names are walked in order). Its first part is held on its way to
   // the service, as a slow network would, so that the pause lands while the run is under way.
-  const firstPart = await holdFirstRequest(page, new URL('/api/app/backup/multipart/part', info.serviceUrl));
+  const firstPart = await holdRemotely(info.serviceUrl, '/api/app/backup/multipart/part');
   await page.getByTestId('backup-iniciar').click();
   await firstPart.arrived;
   const status = page.getByTestId('backup-status');
@@ -215,7 +216,6 @@ test('4 second backup finds every file unchanged', async () => {
   const shots = await Shots.for(page, '4-backup-unchanged');
   await page.getByTestId('home-fazer-backup').click();
   await page.getByTestId('backup-senha').fill(info.encryptionPassword);
-  const seen = await StatusRecorder.install(page);
   await page.getByTestId('backup-iniciar').click();
   await expect(page.getByTestId('notification-strip')).toContainText('Backup concluido — 0 arquivo(s)', { timeout: BACKUP_TIMEOUT });
   await shots.take('final-notification');
@@ -225,8 +225,7 @@ test('4 second backup finds every file unchanged', async () => {
   await expect(page.getByTestId('backup-linha-Sem alteracao')).toHaveText(`Sem alteracao: ${device.sent.length} arquivo(s)`);
   await expect(page.getByTestId('backup-linha-Duracao')).toHaveText(/^Duracao: (menos de 1 s|\d+ s|\d+ min( \d+ s)?)$/);
   await shots.take('result');
-  const unchanged = (await seen.texts()).filter((t) => t.startsWith('backup-status: Sem alteracao: '));
-  expect(unchanged.length, 'a "Sem alteracao" status line').toBeGreaterThan(0);
+  // The run is the host's: the page hears its state a few times a second, not each file's line.
   expect(await api.objectPaths()).toEqual(BACKED_UP);
   await page.getByTestId('backup-voltar').click();
   await expect(page.getByTestId('home-fazer-backup')).toBeVisible();
@@ -496,32 +495,6 @@ async function tabTo(target: Locator): Promise<void> {
 
 async function expectFocusInside(dialog: Locator): Promise<void> {
   expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
-}
-
-/** Holds the first request to `target` (any query) until released; later ones pass untouched. */
-async function holdFirstRequest(on: Page, target: URL): Promise<{ arrived: Promise<void>; release(): Promise<void> }> {
-  let arrive!: () => void;
-  let open!: () => void;
-  const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  let held: Promise<void> | null = null;
-  const matches = (url: URL): boolean => url.origin === target.origin && url.pathname === target.pathname;
-  const handler = (route: Route): Promise<void> => {
-    if (held !== null) return route.continue();
-    arrive();
-    held = opened.then(() => route.continue());
-    return held;
-  };
-  await on.route(matches, handler);
-  return {
-    arrived,
-    async release() {
-      open();
-      // Unrouting with the held request still pending would hand it on a second time.
-      await held;
-      await on.unroute(matches, handler);
-    },
-  };
 }
 
 /**

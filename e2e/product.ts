@@ -3,16 +3,18 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startHost, type RunningHost } from '../host/host';
-import { buildPortFor, ensureWebBuild } from '../host/web_build';
+import { buildPortFor, ensureWebBuild, freePort } from '../host/web_build';
 import { ensureAccount } from '../server/accounts';
 import { startServer, type RunningServer } from '../server/server';
 import { prepareDevice, type DeviceFiles } from './device';
+import { HoldingProxy } from './holding_proxy';
 
 export const PROJECT_DIR = path.join(__dirname, '..');
 // Apart from `npm start`'s build: the bundle carries the service's address, and the journeys'
 // service is on a port of their own.
 const WEB_BUILD_DIR = path.join(PROJECT_DIR, '.expo', 'e2e-web-build');
 const DEMO_EMAIL = 'demo@quorvanta.local';
+const SPARE_EMAIL = 'mesa@quorvanta.local';
 
 /** What the journeys need to know of the running product; travels to the test workers as JSON. */
 export interface ProductInfo {
@@ -20,6 +22,10 @@ export interface ProductInfo {
   readonly url: string;
   /** Where the host answers its user a fresh launch address. */
   readonly controlSocket: string;
+  /** The web build the host serves, for a journey's own host. */
+  readonly webDir: string;
+  /** A second account and a port the service trusts, for a journey that runs a host of its own. */
+  readonly spare: { readonly email: string; readonly password: string; readonly hostPort: number };
   readonly serviceUrl: string;
   readonly email: string;
   readonly password: string;
@@ -45,9 +51,10 @@ export async function startProduct(log: (line: string) => void): Promise<Running
   const deviceRoot = path.join(base, 'device');
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
   await fs.mkdir(deviceRoot);
-  const running: { service?: RunningServer; host?: RunningHost } = {};
+  const running: { service?: RunningServer; host?: RunningHost; proxy?: HoldingProxy } = {};
   const stop = async (): Promise<void> => {
-    await Promise.allSettled([running.host?.close(), running.service?.close()]);
+    await Promise.allSettled([running.host?.close(), running.proxy?.close()]);
+    await running.service?.close();
     await fs.rm(base, { recursive: true, force: true });
   };
   try {
@@ -55,6 +62,8 @@ export async function startProduct(log: (line: string) => void): Promise<Running
     const password = nodeCrypto.randomBytes(9).toString('base64url');
     const serviceDir = path.join(dataDir, 'service');
     await ensureAccount(serviceDir, { email: DEMO_EMAIL, password, name: 'Conta Demo', plan: 'premium' });
+    const spare = { email: SPARE_EMAIL, password: nodeCrypto.randomBytes(9).toString('base64url'), hostPort: await freePort() };
+    await ensureAccount(serviceDir, { email: spare.email, password: spare.password, name: 'Conta Mesa', plan: 'premium' });
 
     const servicePort = await buildPortFor(WEB_BUILD_DIR);
     const serviceUrl = `http://127.0.0.1:${servicePort}`;
@@ -80,13 +89,18 @@ export async function startProduct(log: (line: string) => void): Promise<Running
       port: 0,
       log: (line) => log(`[host] ${line}`),
     });
-    running.service = await startServer({ dataDir: serviceDir, host: '127.0.0.1', port: servicePort, origins: running.host.pageOrigins });
+    // The page and the host's runs reach the service through a proxy that can hold a request.
+    const origins = [...running.host.pageOrigins, `http://127.0.0.1:${spare.hostPort}`, `http://localhost:${spare.hostPort}`];
+    running.service = await startServer({ dataDir: serviceDir, host: '127.0.0.1', port: 0, origins });
+    running.proxy = await HoldingProxy.start(running.service.url, servicePort);
     if (running.host.controlSocket === null) throw new Error(`The host's control socket path is too long under ${base}`);
     return {
       info: {
         url: running.host.url,
         controlSocket: running.host.controlSocket,
-        serviceUrl: running.service.url,
+        webDir,
+        spare,
+        serviceUrl: running.proxy.url,
         email: DEMO_EMAIL,
         password,
         encryptionPassword: 'cofre-forte-42',

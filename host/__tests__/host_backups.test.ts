@@ -14,7 +14,7 @@ import { BackupService } from '../../src/services/backup_service';
 import { makeTestContext, type TestContext } from '../../src/testing/node_context';
 import { startReferenceService, type ReferenceService } from '../../src/testing/reference_service';
 import { startHost, type RunningHost } from '../host';
-import { HoldingProxy } from './holding_proxy';
+import { HoldingProxy } from '../../e2e/holding_proxy';
 import { eventually, launchCookie, nodeEventStream } from './host_world';
 
 const SENHA = 'cofre-forte-42';

@@ -81,11 +81,12 @@ export class HostEventsFeed {
     this.set(() => (this.estado = estado));
   }
 
-  subscribe(listener: () => void): () => void {
+  /** Bound, so that a view may take it as it is (useSyncExternalStore). */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.connect();
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   private set(change: () => void): void {
     change();
