@@ -4,7 +4,15 @@ import type { BackupManagerState } from '../src/platform/types';
 import type { NotificationState, OrderedBackupState } from '../src/platform/web/host_protocol';
 import type { BackupWorkerCommand, BackupWorkerData, BackupWorkerMessage } from './backup_worker';
 
-const IDLE: BackupManagerState = Object.freeze({ rodando: false, pausado: false, status: '', progresso: 0, erroSenha: null, ultimoResultado: null });
+const IDLE: BackupManagerState = Object.freeze({
+  rodando: false,
+  pausado: false,
+  status: '',
+  progresso: 0,
+  erroSenha: null,
+  ultimoResultado: null,
+  detalhe: null,
+});
 
 export type BackupCommandKind = BackupWorkerCommand['kind'];
 

@@ -49,6 +49,7 @@ function snapshot(manager: BackupManager): BackupManagerState {
     status: manager.status,
     progresso: manager.progresso,
     erroSenha: manager.erroSenha,
+    detalhe: manager.detalhe === null ? null : { ...manager.detalhe },
     ultimoResultado: manager.ultimoResultado?.toJson() ?? null,
   };
 }

@@ -128,6 +128,8 @@ describe('the backup runs in the host', () => {
     const second = openTab();
     await eventually(() => second.state()?.rodando === true, 'the second tab to see the run');
     expect(second.state()).toMatchObject({ rodando: true, pausado: false, ultimoResultado: null });
+    // The run's figures cross too: the page can show bytes, speed and time left.
+    await eventually(() => second.state()?.detalhe?.arquivosAEnviar === FILES.length, 'the run figures');
     expect(await second.backups.run('iniciar', SENHA)).toBe(true);
 
     held.release();
@@ -213,6 +215,6 @@ describe('the backup runs in the host', () => {
     host = await startHost({ webDir: null, dataDir: path.join(base, 'app'), roots: [path.join(base, 'device')], port, serviceOrigin: proxy.url });
     await eventually(() => tab.feed.link === 'open', 'the tab to reach the new host');
     expect(tab.reloads).toHaveLength(1);
-    expect(tab.state()).toEqual({ rodando: false, pausado: false, status: '', progresso: 0, erroSenha: null, ultimoResultado: null });
+    expect(tab.state()).toEqual({ rodando: false, pausado: false, status: '', progresso: 0, erroSenha: null, ultimoResultado: null, detalhe: null });
   });
 });

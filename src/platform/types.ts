@@ -231,6 +231,8 @@ export interface BackupManagerState {
   readonly progresso: number;
   readonly erroSenha: string | null;
   readonly ultimoResultado: { readonly [key: string]: unknown } | null;
+  /** The figures of the run under way (bytes to send and sent, times), as the manager keeps them. */
+  readonly detalhe: { readonly [key: string]: unknown } | null;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { formatDayMinute, parseDateTime, type ClientePerfil } from '../models/models';
 import { AuthService } from '../services/auth_service';
 import { BackupManager } from '../services/backup_manager';
-import { BackupService } from '../services/backup_service';
+import { BackupService, type BackupInterrompido } from '../services/backup_service';
 import { CORES } from '../theme/palette';
 import type { ScreenPort, TelaRetomada } from './plumbing/port';
 import { ScreenState } from './plumbing/screen_state';
@@ -25,7 +25,7 @@ export interface CartaoArmazenamento {
 }
 
 export interface CartaoUltimoBackup {
-  readonly icone: 'backup' | 'check-circle';
+  readonly icone: 'backup' | 'check-circle' | 'warning';
   readonly cor: string;
   readonly titulo: string;
   readonly subtitulo: string;
@@ -42,6 +42,8 @@ export interface CartaoAlerta {
 export class _HomeScreenState extends ScreenState {
   _perfil: ClientePerfil | null = null;
   _ultimoBackup: string | null = null;
+  /** A run that a stop of the app (or of the computer's host) cut off, as the last load found it. */
+  _interrompido: BackupInterrompido | null = null;
   _carregando = true;
 
   /** `retomar`: a screen to open on top, as the user opens it (a reload of the page had it open). */
@@ -72,6 +74,8 @@ export class _HomeScreenState extends ScreenState {
   }
 
   readonly _atualizar = (): void => {
+    // A run under way since (or still going in the computer's host) is no interruption.
+    if (BackupManager.instance.rodando) this._interrompido = null;
     if (this.mounted) this.setState();
   };
 
@@ -84,15 +88,20 @@ export class _HomeScreenState extends ScreenState {
       // A profile that cannot be read is shown as no profile.
     }
     let ultimo: string | null = null;
+    let interrompido: BackupInterrompido | null = null;
+    const rodavaAntes = BackupManager.instance.rodando;
     try {
       ultimo = await BackupService.getUltimoBackup();
+      interrompido = await BackupService.getBackupInterrompido();
     } catch {
       // An unreadable preferences store shows no last backup rather than loading for ever.
     }
     if (!this.mounted) return;
+    const rodando = rodavaAntes || BackupManager.instance.rodando;
     this.setState(() => {
       this._perfil = perfil;
       this._ultimoBackup = ultimo;
+      this._interrompido = rodando ? null : interrompido;
       this._carregando = false;
     });
   }
@@ -143,6 +152,17 @@ export class _HomeScreenState extends ScreenState {
   }
 
   _ultimoBackupCard(): CartaoUltimoBackup {
+    const cortado = this._interrompido;
+    if (cortado !== null) {
+      const instante = parseDateTime(cortado.inicio);
+      const quando = instante === null ? '' : ` em ${formatDayMinute(instante)}`;
+      return {
+        icone: 'warning',
+        cor: CORES.laranja,
+        titulo: 'Backup interrompido',
+        subtitulo: `O backup iniciado${quando} parou antes do fim. Faca um novo backup: ele envia so o que faltou.`,
+      };
+    }
     const subtitulo = 'Seus dados estao protegidos na nuvem';
     if (this._ultimoBackup === null) return { icone: 'backup', cor: CORES.cinza, titulo: 'Nenhum backup realizado', subtitulo };
     const instante = parseDateTime(this._ultimoBackup);

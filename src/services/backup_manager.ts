@@ -6,12 +6,10 @@ import { BackupService, type DetalheProgresso } from './backup_service';
 import { foregroundServiceCallback } from './foreground_service_callback';
 import { textoDoErro } from './texto_do_erro';
 
-export const TITULO_ANDAMENTO = 'Quorvanta \u2014 Backup em andamento';
-export const TITULO_PAUSADO = 'Quorvanta \u2014 Backup pausado';
+import { SEM_SENHA_DEFINIDA, SENHA_INCORRETA, TITULO_ANDAMENTO, TITULO_PAUSADO } from './textos_do_manager';
+
+export { SEM_SENHA_DEFINIDA, SENHA_INCORRETA, TITULO_ANDAMENTO, TITULO_PAUSADO };
 export const ID_SERVICO = 1001;
-export const SENHA_INCORRETA = 'Senha incorreta.';
-/** Said instead of a wrong password when none was ever set here: no password could be right. */
-export const SEM_SENHA_DEFINIDA = 'Nenhuma senha de criptografia foi definida neste dispositivo. Defina uma em Configuracoes.';
 const EXIBICAO_FINAL_MS = 3000;
 
 type Execucao = (senha: string) => Promise<BackupResult>;

@@ -7,6 +7,9 @@ import { BackupResult } from '../models/models';
 import { facility } from '../platform/registry';
 import type { BackupManagerState } from '../platform/types';
 import { textoDoErro } from './error_text';
+import type { DetalheProgresso } from './backup_service';
+
+export { SEM_SENHA_DEFINIDA, SENHA_INCORRETA, TITULO_ANDAMENTO, TITULO_PAUSADO } from './textos_do_manager';
 
 export class BackupManager extends Observable {
   private static unico: BackupManager | null = null;
@@ -22,6 +25,7 @@ export class BackupManager extends Observable {
   progresso = 0.0;
   ultimoResultado: BackupResult | null = null;
   erroSenha: string | null = null;
+  detalhe: DetalheProgresso | null = null;
 
   /** A fresh client, for tests that need a new page. */
   static reiniciarParaTestes(): void {
@@ -81,6 +85,8 @@ export class BackupManager extends Observable {
     this.status = state.status;
     this.progresso = state.progresso;
     this.erroSenha = state.erroSenha;
+    // The host's manager's own value, as it was: the same code made it.
+    this.detalhe = state.detalhe as DetalheProgresso | null;
     this.ultimoResultado = state.ultimoResultado === null ? null : BackupResult.fromJson(state.ultimoResultado);
     this.notifyListeners();
   }

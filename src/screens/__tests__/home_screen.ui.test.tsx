@@ -221,6 +221,37 @@ describe('last-backup card', () => {
     expect(screen.getByTestId(icone, { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('Seus dados estao protegidos na nuvem')).toBeTruthy();
   });
+
+  /** The record a run leaves when the app (or the computer's host) stops while it runs. */
+  async function cutOffRun(conta: string): Promise<void> {
+    await facility('preferences').setString('qv_ultimo_backup', '2026-05-09T08:00:00.000');
+    await facility('preferences').setString('qv_ultimo_backup_conta', (await facility('secureStore').read('qv_slug'))!);
+    await facility('preferences').setString(
+      'qv_backup_em_andamento',
+      JSON.stringify({ id: 'antes', conta, inicio: '2026-05-10T09:15:00.000', reenvio: false }),
+    );
+  }
+
+  test('a run cut off by a stop says so, not "protegidos", until a run goes again', async () => {
+    await cutOffRun((await facility('secureStore').read('qv_slug'))!);
+    await openHome();
+    expect(screen.getByText('Backup interrompido')).toHaveStyle({ color: CORES.laranja });
+    expect(screen.getByTestId('home-ultimo-warning')).toBeTruthy();
+    expect(screen.getByText('O backup iniciado em 10/05/2026 09:15 parou antes do fim. Faca um novo backup: ele envia so o que faltou.')).toBeTruthy();
+    expect(screen.queryByText('Seus dados estao protegidos na nuvem')).toBeNull();
+
+    const run = await runHeld();
+    await waitFor(() => expect(screen.queryByText('Backup interrompido')).toBeNull());
+    await run.release();
+    expect(screen.queryByText('Backup interrompido')).toBeNull();
+  });
+
+  test("another account's cut-off run is not this one's", async () => {
+    await cutOffRun('outra-conta');
+    await openHome();
+    expect(screen.getByText('Ultimo backup: 09/05/2026 08:00')).toBeTruthy();
+    expect(screen.queryByText('Backup interrompido')).toBeNull();
+  });
 });
 
 describe('app bar', () => {
