@@ -42,7 +42,7 @@ interface Sizes {
 }
 
 const FULL: Sizes = { small: 10_000, rescan: 100_000, largeBytes: GIB };
-const QUICK: Sizes = { small: 300, rescan: 3_000, largeBytes: 64 * MIB };
+const QUICK: Sizes = { small: 200, rescan: 1_000, largeBytes: 32 * MIB };
 
 interface Scenario {
   readonly name: string;

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -157,7 +157,12 @@ test('2 another user of this computer gets nothing: not the page, not the RPC, n
       });
       console.log(JSON.stringify({ page: page.status, script: /<script/i.test(html), rpc: rpc.status, socket }));
     })();`;
-  const output = execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', probe], { encoding: 'utf8' });
+  // Not a synchronous call: the host answering the probe lives in this process.
+  const output = await new Promise<string>((resolve, reject) =>
+    execFile('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', probe], { timeout: 30_000 }, (error, stdout) =>
+      error === null ? resolve(stdout) : reject(error),
+    ),
+  );
   expect(JSON.parse(output)).toEqual({ page: 401, script: false, rpc: 401, socket: 'EACCES' });
 });
 
