@@ -39,6 +39,8 @@ export class HoldingProxy {
           const [held] = proxy!.holds.splice(index, 1);
           held!.arrive();
           await held!.released;
+          // Its client went away meanwhile (a host stopped): nothing to pass on.
+          if (req.socket.destroyed) return;
         }
         const onward = http.request(
           // One connection per exchange, as the client's own: nothing lingers for the service to wait on.
@@ -49,6 +51,11 @@ export class HoldingProxy {
           },
         );
         onward.once('error', () => res.destroy());
+        // A client that went away mid-request (a host stopped) takes the exchange with it, so the
+        // service is not left waiting for the rest of a body.
+        res.once('close', () => {
+          if (!res.writableFinished) onward.destroy();
+        });
         req.pipe(onward);
       })();
     });

@@ -15,7 +15,8 @@ import { makeTestContext, type TestContext } from '../../src/testing/node_contex
 import { startReferenceService, type ReferenceService } from '../../src/testing/reference_service';
 import { startHost, type RunningHost } from '../host';
 import { HoldingProxy } from '../../e2e/holding_proxy';
-import { eventually, launchCookie, nodeEventStream } from './host_world';
+import { eventually } from '../../src/testing/eventually';
+import { launchCookie, nodeEventStream } from './host_world';
 
 const SENHA = 'cofre-forte-42';
 const FILES = ['a.txt', 'b.txt', 'sub/c.txt'];
@@ -47,7 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await proxy.close();
   await service.close();
-}, 30_000);
+});
 
 async function openHost(port = 0): Promise<void> {
   host = await startHost({ webDir: null, dataDir: path.join(base, 'app'), roots: [path.join(base, 'device')], port, serviceOrigin: proxy.url });

@@ -186,12 +186,3 @@ export function nodeEventStream(url: string, cookie: string | null): EventStream
   );
   return stream;
 }
-
-/** Waits for `condition`, checking now and then; fails with `what` past `ms`. */
-export async function eventually(condition: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -74,6 +74,11 @@ export class WebForegroundService implements ForegroundService {
     // The task handler runs where the service does: in the host.
   }
 
+  // A page has no system back that would close it; the browser's Back is navigation.
+  moveToBackground(): boolean {
+    return false;
+  }
+
   /** For the page's strip (useSyncExternalStore). */
   readonly subscribe = (listener: () => void): (() => void) => this.feed.subscribe(listener);
 
