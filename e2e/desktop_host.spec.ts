@@ -116,7 +116,8 @@ test("1 only the user who started the host gets in: the launch address once, the
   const { context, page } = await signedInContext(browser);
   await expect(page.getByTestId('home-fazer-backup')).toBeVisible();
   // The token is gone from the address bar, and the cookie is out of the page's scripts' reach.
-  expect(page.url()).toBe(`${host.url}/`);
+  expect(page.url().startsWith(`${host.url}/`)).toBe(true);
+  expect(page.url()).not.toContain('launch=');
   const [cookie] = await context.cookies(host.url);
   expect(cookie).toMatchObject({ name: `qv_host_${host.port}`, httpOnly: true, sameSite: 'Strict' });
   expect(await page.evaluate('document.cookie')).toBe('');

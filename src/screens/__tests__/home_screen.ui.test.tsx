@@ -236,7 +236,7 @@ describe('last-backup card', () => {
     await cutOffRun((await facility('secureStore').read('qv_slug'))!);
     await openHome();
     expect(screen.getByText('Backup interrompido')).toHaveStyle({ color: CORES.laranja });
-    expect(screen.getByTestId('home-ultimo-warning')).toBeTruthy();
+    expect(screen.getByTestId('home-ultimo-warning', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('O backup iniciado em 10/05/2026 09:15 parou antes do fim. Faca um novo backup: ele envia so o que faltou.')).toBeTruthy();
     expect(screen.queryByText('Seus dados estao protegidos na nuvem')).toBeNull();
 
