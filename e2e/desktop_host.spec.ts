@@ -175,17 +175,14 @@ test('3 a reload mid-run: the run goes on in the host and the page shows it', as
   await held.arrived;
   await expect(page.getByText('Backup em andamento...', { exact: true })).toBeVisible();
   await page.reload();
-  const card = page.getByTestId('home-andamento');
-  await expect(card).toContainText('Backup em andamento — toque para ver');
+  // The reload keeps the screen, and the screen shows the run the host goes on with.
+  await expect(page.getByText('Backup em andamento...', { exact: true })).toBeVisible();
   await expect(page.getByTestId('notification-strip')).toContainText('Quorvanta — Backup em andamento');
-  await shots.take('home-after-reload');
+  await shots.take('after-reload');
   await held.release();
-  await expect(card).toBeHidden({ timeout: RUN_TIMEOUT });
-  await expect.poll(objects).toEqual(FILES.map(remote));
-  // The result waits for whoever looks next.
-  await page.getByTestId('home-fazer-backup').click();
-  await expect(page.getByTestId('backup-resultado-titulo')).toHaveText('Backup concluido!');
-  await page.getByTestId('backup-voltar').click();
+  await finishOnResult(page, FILES.length);
+  expect(await objects()).toEqual(FILES.map(remote));
+  await expect(page.getByTestId('host-inacessivel')).toHaveCount(0);
   await context.close();
 });
 
@@ -242,12 +239,13 @@ test('6 the host stopped mid-run: the page says the host is gone, comes back by 
   // The engine saves what went at most every 30 s: the first file is let through once that long
   // has passed, and the run is stopped on the second, once the save is on disk.
   const manifestFile = path.join(base, 'app', 'preferences', 'qv_manifest.txt');
-  const before = await fs.readFile(manifestFile, 'utf8');
+  const saved = (): Promise<string> => fs.readFile(manifestFile, 'utf8').catch(() => '');
+  const before = await saved();
   await page.waitForTimeout(31_000);
   const second = await holdRemotely(info.serviceUrl, UPLOAD);
   await first.release();
   await second.arrived;
-  await expect.poll(() => fs.readFile(manifestFile, 'utf8'), { timeout: 20_000 }).not.toBe(before);
+  await expect.poll(saved, { timeout: 20_000 }).not.toBe(before);
   await host.close();
   await second.release();
 
@@ -255,7 +253,12 @@ test('6 the host stopped mid-run: the page says the host is gone, comes back by 
   await shots.take('host-gone');
   await startOwnHost();
   await expect(page.getByTestId('host-inacessivel')).toBeHidden({ timeout: 30_000 });
-  await expect(page.getByTestId('home-ultimo')).toContainText('Backup interrompido');
+  // Back by itself on the screen it was on, with no run going now.
+  await expect(page.getByTestId('backup-inicial')).toBeVisible();
+  await shots.take('back');
+  await page.getByTestId('backup-fechar').click();
+  await expect(page.getByText('Backup interrompido', { exact: true })).toBeVisible();
+  await expect(page.getByText('Seus dados estao protegidos na nuvem')).toBeHidden();
   await shots.take('interrupted');
 
   await startBackup(page);
