@@ -244,7 +244,7 @@ test('5 a changed large file: the bytes sent of those to send, the speed and the
   await page.getByTestId('home-fazer-backup').click();
   await page.getByTestId('backup-senha').fill(info.encryptionPassword);
   const seen = await StatusRecorder.install(page);
-  const firstPart = await holdFirstRequest(page, new URL('/api/app/backup/multipart/part', info.serviceUrl));
+  const firstPart = await holdRemotely(info.serviceUrl, '/api/app/backup/multipart/part');
   await page.getByTestId('backup-iniciar').click();
   await firstPart.arrived;
   await expect(page.getByTestId('backup-arquivos')).toHaveText('Arquivos: 0 de 1');

@@ -11,7 +11,7 @@ import { ApiService } from '../../src/services/api_service';
 import { AuthService } from '../../src/services/auth_service';
 import { BackupManager } from '../../src/services/backup_manager.web';
 import { BackupService } from '../../src/services/backup_service';
-import { makeTestContext, type TestContext } from '../../src/testing/node_context';
+import { makeTestContext, type TestContext } from '../../src/testing/test_context';
 import { startReferenceService, type ReferenceService } from '../../src/testing/reference_service';
 import { startHost, type RunningHost } from '../host';
 import { HoldingProxy } from '../../e2e/holding_proxy';

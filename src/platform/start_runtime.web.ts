@@ -26,11 +26,16 @@ export function browserComposition(): Composition {
   let host: HostRpc | null = null;
   const rpc = (): HostRpc => (host ??= new HostRpc({ origin: window.location.origin }));
   let events: HostEventsFeed | null = null;
-  const feed = (): HostEventsFeed =>
-    (events ??= new HostEventsFeed(
-      (url) => new EventSource(url),
-      () => window.location.reload(),
-    ));
+  const feed = (): HostEventsFeed => {
+    if (events === null) {
+      events = new HostEventsFeed(
+        (url) => new EventSource(url),
+        () => window.location.reload(),
+      );
+      events.connect();
+    }
+    return events;
+  };
   return {
     pickers: () => hostPickers(rpc(), inAppPickers),
     biometric: () => webBiometric,

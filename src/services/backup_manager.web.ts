@@ -6,7 +6,7 @@ import { Observable } from '../lib/observable';
 import { BackupResult } from '../models/models';
 import { facility } from '../platform/registry';
 import type { BackupManagerState } from '../platform/types';
-import { textoDoErro } from './error_text';
+import { textoDoErro } from './texto_do_erro';
 import type { DetalheProgresso } from './backup_service';
 
 export { SEM_SENHA_DEFINIDA, SENHA_INCORRETA, TITULO_ANDAMENTO, TITULO_PAUSADO } from './textos_do_manager';

@@ -1,3 +1,4 @@
+import { Observable } from '../../lib/observable';
 import type { BackupManagerState } from '../types';
 import { EVENTS_PATH, type HostEvents, type NotificationState, type OrderedBackupState } from './host_protocol';
 
@@ -20,18 +21,19 @@ const REOPEN_MS = 2000;
  * and the notification it last pushed. The browser reconnects by itself when the host comes back;
  * a host started anew (another instance) means a world the page no longer knows, so it reloads.
  */
-export class HostEventsFeed {
+export class HostEventsFeed extends Observable {
   private stream: EventStream | null = null;
   private instance: string | null = null;
   private linkNow: HostLink = 'opening';
   private estado: OrderedBackupState | null = null;
   private notificacao: NotificationState = { running: false, title: null, text: null };
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly open: (url: string) => EventStream,
     private readonly onNewHost: () => void,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Opens the channel once; later calls do nothing. */
   connect(): void {
@@ -81,16 +83,9 @@ export class HostEventsFeed {
     this.set(() => (this.estado = estado));
   }
 
-  /** Bound, so that a view may take it as it is (useSyncExternalStore). */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.connect();
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   private set(change: () => void): void {
     change();
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 }
 

@@ -241,7 +241,7 @@ describe('last-backup card', () => {
     expect(screen.queryByText('Seus dados estao protegidos na nuvem')).toBeNull();
 
     const run = await runHeld();
-    await waitFor(() => expect(screen.queryByText('Backup interrompido')).toBeNull());
+    await eventually(() => expect(screen.queryByText('Backup interrompido')).toBeNull(), 'the card to leave the cut-off state');
     await run.release();
     expect(screen.queryByText('Backup interrompido')).toBeNull();
   });
