@@ -397,6 +397,28 @@ test('8 the keyboard alone: sign in, open folders in Files, dialogs that take th
   await page.keyboard.press('Enter');
   await expect(page.getByText('Ola, Conta!')).toBeVisible();
 
+  // The in-app folder browser takes the focus and gives it back on Escape, choosing nothing.
+  await tabTo(page.getByRole('button', { name: 'Configuracoes' }));
+  await page.keyboard.press('Enter');
+  const addFolder = page.getByTestId('settings-add-pasta');
+  await tabTo(addFolder);
+  await page.keyboard.press('Enter');
+  const browser = page.getByRole('dialog', { name: 'Escolher pasta' });
+  await expect(browser).toBeVisible();
+  await expectFocusInside(browser);
+  await tabTo(page.getByTestId('picker-item-Documentos'));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('picker-caminho')).toHaveText(device.backupDir);
+  await expectFocusInside(browser);
+  await shots.take('folder-browser');
+  await page.keyboard.press('Escape');
+  await expect(browser).toBeHidden();
+  await expect(addFolder).toBeFocused();
+  await expect(page.getByTestId('settings-pasta-1')).toHaveCount(0);
+  await tabTo(page.getByRole('button', { name: 'Voltar' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('home-fazer-backup')).toBeVisible();
+
   await tabTo(page.getByRole('button', { name: 'Meus arquivos' }));
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('files-senha')).toBeVisible();

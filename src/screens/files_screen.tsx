@@ -133,7 +133,7 @@ function TelaArquivos({ s }: { s: _FilesScreenState }) {
         </View>
       )}
       <View style={styles.cabecalho}>
-        <View style={LARGURA_LEGIVEL}>
+        <View style={[LARGURA_LEGIVEL, styles.cabecalhoColuna]}>
           {s._atualizadoEm !== null && (
             <View style={styles.atualizado}>
               <Icone name="cloud-done" size={18} color={CORES.azul} />
@@ -185,10 +185,12 @@ const styles = StyleSheet.create({
   tituloPequeno: { fontSize: 18 },
   excluindo: { marginHorizontal: 16 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  aviso: { backgroundColor: CORES.vermelhoClaro, padding: 10 },
-  avisoLinha: { flexDirection: 'row', alignItems: 'center' },
+  aviso: { backgroundColor: CORES.vermelhoClaro, paddingVertical: 10 },
+  // The bands' padding is inside the column, so their text lines up with the rows at every width.
+  avisoLinha: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
   avisoTexto: { color: CORES.vermelho, marginLeft: 8, flexShrink: 1 },
-  cabecalho: { backgroundColor: CORES.azulClaro, paddingHorizontal: 16, paddingVertical: 10 },
+  cabecalho: { backgroundColor: CORES.azulClaro, paddingVertical: 10 },
+  cabecalhoColuna: { paddingHorizontal: 16 },
   atualizado: { flexDirection: 'row', alignItems: 'center' },
   atualizadoTexto: { marginLeft: 6, color: CORES.azul },
   espaco: { height: 6 },

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 import { ultimoSegmento } from '../../lib/ultimo_segmento';
@@ -8,6 +8,7 @@ import { textoDoErro } from '../../services/texto_do_erro';
 import { CORES } from '../theme';
 import { CaixaSelecao } from '../widgets/caixa_selecao';
 import { Dialogo } from '../widgets/dialogo';
+import { focar } from '../widgets/focar';
 
 const ERRO_ABRIR_PASTA = 'Nao foi possivel abrir esta pasta.';
 
@@ -17,13 +18,24 @@ export function NavegadorModal({ state }: { state: BrowserState }) {
   const pasta = state.mode === 'folder';
   const itens = state.visible;
   const titulo = pasta ? 'Escolher pasta' : 'Escolher arquivos';
+  // A folder opened by its row takes that row away: the focus goes to the path now shown.
+  const caminho = useRef<View>(null);
+  const atual = state.current;
+  const anterior = useRef(atual);
+  useEffect(() => {
+    if (anterior.current === atual) return;
+    anterior.current = atual;
+    focar(caminho);
+  }, [atual]);
   return (
     <Dialogo visivel rotulo={titulo} aoFechar={() => state.cancel()} estilo={styles.caixa} testID="picker">
       <Text style={styles.titulo}>{titulo}</Text>
       {/* The whole path, on as many lines as it takes. */}
-      <Text style={styles.caminho} testID="picker-caminho">
-        {state.current ?? 'Armazenamento'}
-      </Text>
+      <View ref={caminho} tabIndex={-1}>
+        <Text style={styles.caminho} testID="picker-caminho">
+          {state.current ?? 'Armazenamento'}
+        </Text>
+      </View>
       {state.canGoUp && (
         <List.Item
           title="Voltar"
