@@ -42,6 +42,27 @@ const notHere = () => Promise.reject(new Error('The backup worker does not sched
 const noScheduler = { initialize: notHere, cancelAll: notHere, registerPeriodic: notHere } satisfies BackgroundScheduler;
 const hostLog = { log: (line: string) => post({ type: 'log', line }) } satisfies DebugLog;
 
+/** Runs `send` now, then at most once an interval while calls keep coming, the last call always honoured. */
+function throttled(send: () => void): () => void {
+  let timer: NodeJS.Timeout | null = null;
+  let again = false;
+  const call = (): void => {
+    if (timer !== null) {
+      again = true;
+      return;
+    }
+    send();
+    timer = setTimeout(() => {
+      timer = null;
+      if (again) {
+        again = false;
+        call();
+      }
+    }, STATE_INTERVAL_MS);
+  };
+  return call;
+}
+
 function snapshot(manager: BackupManager): BackupManagerState {
   return {
     rodando: manager.rodando,
@@ -56,7 +77,13 @@ function snapshot(manager: BackupManager): BackupManagerState {
 
 async function start(data: BackupWorkerData): Promise<void> {
   const notification = new RecordingForegroundService(false);
-  notification.onChange = (state) => post({ type: 'notification', state });
+  // Every engine report updates the notification too: the pages need only the newest few a second.
+  let latest: NotificationState | null = null;
+  const publishNotification = throttled(() => post({ type: 'notification', state: latest! }));
+  notification.onChange = (state) => {
+    latest = state;
+    publishNotification();
+  };
   registerComposition(
     nodeComposition(data.dataDir, {
       fileSystem: guardedFileSystem(await PathGuard.create(data.areas)),
@@ -69,22 +96,7 @@ async function start(data: BackupWorkerData): Promise<void> {
   facility('foregroundService').configure(FOREGROUND_CONFIG);
 
   const manager = BackupManager.instance;
-  let timer: NodeJS.Timeout | null = null;
-  let changed = false;
-  const publish = (): void => {
-    if (timer !== null) {
-      changed = true;
-      return;
-    }
-    post({ type: 'state', state: snapshot(manager) });
-    timer = setTimeout(() => {
-      timer = null;
-      if (changed) {
-        changed = false;
-        publish();
-      }
-    }, STATE_INTERVAL_MS);
-  };
+  const publish = throttled(() => post({ type: 'state', state: snapshot(manager) }));
   manager.addListener(publish);
   publish();
 

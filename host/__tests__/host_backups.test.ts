@@ -199,7 +199,7 @@ describe('the backup runs in the host', () => {
     expect(await started).toBe(true);
     expect(page.ultimoResultado).toMatchObject({ sucesso: true, arquivosEnviados: FILES.length });
     expect(titles).toEqual(['Quorvanta — Backup em andamento', 'Quorvanta — Backup pausado', 'Quorvanta — Backup em andamento', 'Quorvanta']);
-    expect(other.feed.notification).toEqual({ running: false, title: null, text: null });
+    await eventually(() => expect(other.feed.notification).toEqual({ running: false, title: null, text: null }), 'the notification to go');
   });
 
   test('a host stopped mid-run ends the run; started again on its folder it is idle, and an open tab hears that it is a new host', async () => {
