@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 
 import { WorkerBusyError } from './job_worker';
 import { StorageFullError } from './storage/storage_full_error';
+import { UnstorableTextError } from './storage/metadata';
 
 /** A refusal of the client's request: status and the JSON body sent with it. */
 export class HttpError extends Error {
@@ -55,6 +56,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof WorkerBusyError) {
       return reply.status(503).header('retry-after', '1').send({ erro: 'Servidor ocupado, tente de novo' });
     }
+    if (error instanceof UnstorableTextError) return reply.status(400).send({ erro: 'Texto com caractere nulo' });
     if (error instanceof StorageFullError) {
       request.log.warn({ err: error }, 'storage full');
       return reply.status(507).send({ erro: 'Servidor sem espaco em disco' });

@@ -1,5 +1,6 @@
 import { DeleteBucketCommand } from '@aws-sdk/client-s3';
 
+import { createAccountIn } from '../accounts';
 import { buildApp } from '../app';
 import { openScaleOutStorage } from '../storage/pg_s3_storage';
 import { runCli, startCli } from './cli_process';
@@ -49,6 +50,41 @@ const server = S3_SERVERS[0];
       await database.drop();
     }
   }, 60_000);
+
+  test('a text with a NUL, which PostgreSQL cannot keep, is refused with 400 and changes nothing', async () => {
+    const database = await freshDatabase();
+    const storage = await openScaleOutStorage({ databaseUrl: database.url, s3Endpoint: server!.endpoint, s3Bucket: uniqueName('nul'), s3Credentials: server! });
+    const app = await buildApp({ storage });
+    try {
+      await createAccountIn(storage.metadata, { email: 'nul@example.com', password: 'segredo1', name: 'Nul' });
+      const url = await app.listen({ host: '127.0.0.1', port: 0 });
+      const call = async (method: string, route: string, body: unknown, token?: string) => {
+        const res = await fetch(url + route, {
+          method,
+          headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
+          body: JSON.stringify(body),
+        });
+        return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+      };
+      const { token } = (await call('POST', '/api/app/login', { email: 'nul@example.com', senha: 'segredo1' })).json as { token: string };
+      const session = (await call('POST', '/api/app/backup/start', {}, token)).json.session_id;
+      const report = (modificado: string) => ({
+        session_id: session,
+        manifest: { atualizado_em: 'x', arquivos: [{ path: 'a.enc', nome: 'a', tamanho: 1, modificado_em: modificado }] },
+      });
+      expect(await call('POST', '/api/app/backup/done', report('2024-05-01T10:00:00.000\u0000'), token)).toEqual({
+        status: 400,
+        json: { erro: 'Texto com caractere nulo' },
+      });
+      // The session stays open for the report sent again.
+      expect((await call('POST', '/api/app/backup/done', report('2024-05-01T10:00:00.000'), token)).status).toBe(200);
+      expect(await call('PUT', '/api/app/salt', { salt: 'sal\u0000' }, token)).toEqual({ status: 400, json: { erro: 'Texto com caractere nulo' } });
+      expect(await storage.metadata.getSalt((await storage.metadata.findAccountByEmail('nul@example.com'))!.id)).toBeNull();
+    } finally {
+      await app.close();
+      await database.drop();
+    }
+  });
 
   describe('health', () => {
     async function serve(bucket: string) {

@@ -127,6 +127,14 @@ export type CommitResult = { readonly ok: true; readonly replaced: string | null
 
 export type FinishSessionResult = 'ok' | 'unknown' | 'closed';
 
+/** A text the store cannot keep: PostgreSQL's text refuses the NUL character. Nothing was changed. */
+export class UnstorableTextError extends Error {
+  constructor() {
+    super('A text holds a character the store cannot keep (NUL)');
+    this.name = 'UnstorableTextError';
+  }
+}
+
 export class AccountExistsError extends Error {
   constructor(readonly field: 'email' | 'slug') {
     super(`An account with this ${field} already exists`);

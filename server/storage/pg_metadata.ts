@@ -2,6 +2,7 @@ import pg from 'pg';
 
 import {
   AccountExistsError,
+  UnstorableTextError,
   type AccountRecord,
   type AppConfigRecord,
   type BackupSessionRecord,
@@ -23,6 +24,7 @@ import {
 } from './metadata';
 import { enqueueGarbage, PgGarbage, type Garbage, type GarbageOptions } from './pg_garbage';
 import { migrate } from './pg_schema';
+import { roomLeft } from './quota';
 import { inTransaction } from './pg_transaction';
 import {
   ACCOUNT_COLUMNS,
@@ -34,6 +36,7 @@ import {
   toManifestEntry,
   toPart,
   toSession,
+  toStorageUse,
   toUpload,
   type AccountRow,
   type ManifestColumns,
@@ -100,6 +103,11 @@ function likePrefix(prefix: string): string {
   return prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
+/** PostgreSQL's refusal of a NUL character in text, in the store's terms; any other error as it is. */
+function translated(error: unknown): unknown {
+  return error instanceof pg.DatabaseError && (error.code === '22021' || error.code === '22P05') ? new UnstorableTextError() : error;
+}
+
 function isUniqueViolation(error: unknown): error is pg.DatabaseError {
   return error instanceof pg.DatabaseError && error.code === '23505';
 }
@@ -142,8 +150,12 @@ export class PgMetadataStore implements MetadataStore {
     return new PgMetadataStore(pool, options.garbage ?? null);
   }
 
-  private transaction<T>(work: (client: Client) => Promise<T>): Promise<T> {
-    return inTransaction(this.pool, work);
+  private async transaction<T>(work: (client: Client) => Promise<T>): Promise<T> {
+    try {
+      return await inTransaction(this.pool, work);
+    } catch (error) {
+      throw translated(error);
+    }
   }
 
   /** Queues freed blobs (and stores' uploads) as garbage in the freeing transaction. */
@@ -252,7 +264,9 @@ export class PgMetadataStore implements MetadataStore {
   }
 
   async setSaltIfAbsent(accountId: number, salt: string): Promise<string> {
-    const { rows } = await this.pool.query<{ salt: string }>('UPDATE accounts SET salt = COALESCE(salt, $2) WHERE id = $1 RETURNING salt', [accountId, salt]);
+    const { rows } = await this.transaction((client) =>
+      client.query<{ salt: string }>('UPDATE accounts SET salt = COALESCE(salt, $2) WHERE id = $1 RETURNING salt', [accountId, salt]),
+    );
     return rows[0]?.salt ?? salt;
   }
 
@@ -317,7 +331,7 @@ export class PgMetadataStore implements MetadataStore {
 
   async storageUse(accountId: number): Promise<StorageUse> {
     const { rows } = await this.pool.query<UsageRow>('SELECT object_bytes, pending_bytes, object_count FROM account_usage WHERE account_id = $1', [accountId]);
-    return { objects: rows[0]?.object_bytes ?? 0, pending: rows[0]?.pending_bytes ?? 0 };
+    return toStorageUse(rows[0]);
   }
 
   private async objectRow(client: Client | pg.Pool, accountId: number, path: string): Promise<ObjectRecord | null> {
@@ -338,30 +352,60 @@ export class PgMetadataStore implements MetadataStore {
     return row === undefined ? null : { object: toObject(row), bytes: row.data };
   }
 
+  /** When freed blobs come due, or null when the caller alone removes them. */
+  private garbageDue(): number | null {
+    return this.garbageOptions === null ? null : this.garbageOptions.now() + this.garbageOptions.graceMs;
+  }
+
   /**
-   * Points the path at the blob (replacing `old`, whose inline bytes go with it) and drops the
-   * manifest's description of it.
+   * Points the path at the blob in one statement, so that the account's row stays locked for as
+   * short a time as possible: reads the object it replaces, checks the room when given (the
+   * bytes the limit leaves, counting nothing as replaced), writes the row, drops the report's
+   * entry, counts the change and queues the replaced blob as garbage. Answers whether the blob was
+   * written and the object it replaced.
    */
-  private async putObject(client: Client, accountId: number, path: string, blob: BlobRef | InlineBlob, now: number, old: ObjectRecord | null): Promise<void> {
-    await client.query(
-      `INSERT INTO objects (account_id, path, blob_id, size, uploaded_at, data) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (account_id, path) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size,
-         uploaded_at = excluded.uploaded_at, data = excluded.data`,
-      [accountId, path, blob.blobId, blob.size, now, isInline(blob) ? Buffer.from(blob.bytes.buffer, blob.bytes.byteOffset, blob.bytes.byteLength) : null],
+  private async putObject(
+    client: Client,
+    accountId: number,
+    path: string,
+    blob: BlobRef | InlineBlob,
+    now: number,
+    room: number | null,
+  ): Promise<{ written: boolean; old: ObjectRecord | null }> {
+    const data = isInline(blob) ? Buffer.from(blob.bytes.buffer, blob.bytes.byteOffset, blob.bytes.byteLength) : null;
+    const { rows } = await client.query<{ ok: boolean } & Partial<ObjectRow>>(
+      `WITH old AS (SELECT ${OBJECT_COLUMNS} FROM objects WHERE account_id = $1 AND path = $2),
+       fits AS (SELECT $7::bigint IS NULL OR $4 - COALESCE((SELECT size FROM old), 0) <= $7::bigint AS ok),
+       put AS (
+         INSERT INTO objects (account_id, path, blob_id, size, uploaded_at, data)
+         SELECT $1, $2, $3, $4, $5, $6 WHERE (SELECT ok FROM fits)
+         ON CONFLICT (account_id, path) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size,
+           uploaded_at = excluded.uploaded_at, data = excluded.data
+       ),
+       forget AS (DELETE FROM manifest_entries WHERE account_id = $1 AND path = $2 AND (SELECT ok FROM fits)),
+       counted AS (
+         UPDATE account_usage SET object_bytes = object_bytes + $4 - COALESCE((SELECT size FROM old), 0),
+           object_count = object_count + CASE WHEN EXISTS (SELECT 1 FROM old) THEN 0 ELSE 1 END
+         WHERE account_id = $1 AND (SELECT ok FROM fits)
+       ),
+       trash AS (
+         INSERT INTO garbage (account_id, blob_id, store_upload_id, due_at)
+         SELECT $1, blob_id, NULL, $8::bigint FROM old WHERE NOT inline AND $8::bigint IS NOT NULL AND (SELECT ok FROM fits)
+         ON CONFLICT DO NOTHING
+       )
+       SELECT (SELECT ok FROM fits) AS ok, old.* FROM (SELECT 1) AS one LEFT JOIN old ON true`,
+      [accountId, path, blob.blobId, blob.size, now, data, room, this.garbageDue()],
     );
-    await client.query('DELETE FROM manifest_entries WHERE account_id = $1 AND path = $2', [accountId, path]);
-    await this.addUsage(client, accountId, blob.size - (old?.size ?? 0), 0, old === null ? 1 : 0);
+    const row = rows[0]!;
+    return { written: row.ok, old: row.blob_id == null ? null : toObject(row as ObjectRow) };
   }
 
   commitObject(accountId: number, path: string, blob: BlobRef | InlineBlob, now: number, limit: number): Promise<CommitResult> {
     return this.transaction(async (client): Promise<CommitResult> => {
       const use = await this.lockUsage(client, accountId);
-      const old = await this.objectRow(client, accountId, path);
-      if (use.object_bytes + use.pending_bytes - (old?.size ?? 0) + blob.size > limit) return { ok: false, reason: 'quota' };
-      await this.putObject(client, accountId, path, blob, now, old);
-      const replaced = old === null || old.inline ? null : old.blobId;
-      if (replaced !== null) await this.discard(client, accountId, [replaced]);
-      return { ok: true, replaced };
+      const { written, old } = await this.putObject(client, accountId, path, blob, now, roomLeft(toStorageUse(use), limit, 0));
+      if (!written) return { ok: false, reason: 'quota' };
+      return { ok: true, replaced: old === null || old.inline ? null : old.blobId };
     });
   }
 
@@ -371,13 +415,14 @@ export class PgMetadataStore implements MetadataStore {
   }
 
   async listObjects(accountId: number, offset: number, limit: number): Promise<ListedObject[]> {
-    // The offset is skipped inside the covering index; only the page is joined with the manifest.
+    // The offset is skipped inside the covering index alone (whether the bytes are inline is not
+    // in it); only the page's rows are read, and joined with the manifest.
     const { rows } = await this.pool.query<ListedRow>(
-      `SELECT o.path, o.blob_id, o.size, o.uploaded_at, o.inline,
-              ${MANIFEST_COLUMNS_OF_M}
-       FROM (SELECT ${OBJECT_COLUMNS} FROM objects WHERE account_id = $1 ORDER BY path LIMIT $2 OFFSET $3) o
-       LEFT JOIN manifest_entries m ON m.account_id = $1 AND m.path = o.path
-       ORDER BY o.path`,
+      `SELECT p.path, p.blob_id, p.size, p.uploaded_at, o.data IS NOT NULL AS inline, ${MANIFEST_COLUMNS_OF_M}
+       FROM (SELECT path, blob_id, size, uploaded_at FROM objects WHERE account_id = $1 ORDER BY path LIMIT $2 OFFSET $3) p
+       JOIN objects o ON o.account_id = $1 AND o.path = p.path
+       LEFT JOIN manifest_entries m ON m.account_id = $1 AND m.path = p.path
+       ORDER BY p.path`,
       [accountId, limit, offset],
     );
     return rows.map((row) => ({ ...toObject(row), manifest: toManifestEntry(row.path, row) }));
@@ -447,7 +492,7 @@ export class PgMetadataStore implements MetadataStore {
         [uploadId, part.partNumber],
       );
       const old = rows[0];
-      if (use.object_bytes + use.pending_bytes - (old?.size ?? 0) + part.size > limit) return { ok: false, reason: 'quota' };
+      if (part.size > roomLeft(toStorageUse(use), limit, old?.size ?? 0)) return { ok: false, reason: 'quota' };
       await client.query(
         `INSERT INTO multipart_parts (upload_id, part_number, blob_id, size, etag, store_etag) VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (upload_id, part_number) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, etag = excluded.etag,
@@ -500,12 +545,8 @@ export class PgMetadataStore implements MetadataStore {
       if (upload === null) return 'gone';
       const freed = await this.dropUploads(client, accountId, [uploadId], true);
       // The joined object is never larger than the parts it replaces, so no quota check here.
-      const old = await this.objectRow(client, accountId, upload.path);
-      await this.putObject(client, accountId, upload.path, blob, now, old);
-      if (old !== null && !old.inline) {
-        freed.push(old.blobId);
-        await this.discard(client, accountId, [old.blobId]);
-      }
+      const { old } = await this.putObject(client, accountId, upload.path, blob, now, null);
+      if (old !== null && !old.inline) freed.push(old.blobId);
       return freed;
     });
   }

@@ -1,4 +1,4 @@
-import type { AccountRecord, BackupSessionRecord, ManifestEntryRecord, MultipartUploadRecord, PartRecord } from './metadata';
+import type { AccountRecord, BackupSessionRecord, ManifestEntryRecord, MultipartUploadRecord, PartRecord, StorageUse } from './metadata';
 
 // The metadata tables' rows as the SQLite and the PostgreSQL stores both name their columns, and
 // the records made of them.
@@ -98,4 +98,8 @@ export function toPart(row: PartRow): PartRecord {
 
 export function toSession(row: SessionRow): BackupSessionRecord {
   return { id: row.id, accountId: row.account_id, createdAt: row.created_at, closedAt: row.closed_at };
+}
+
+export function toStorageUse(row: UsageRow | undefined): StorageUse {
+  return { objects: row?.object_bytes ?? 0, pending: row?.pending_bytes ?? 0 };
 }
