@@ -12,6 +12,7 @@ import { MOTIVO_BACKUP } from '../backup_screen_state';
 import { CORES } from '../../theme/palette';
 import type { Hold } from '../../testing/scripted_http';
 import { openHome, screenWorldPerTest, settle, type ScreenWorld } from './screen_world';
+import { definirSenhaEVoltar } from './definir_senha_e_voltar';
 
 const world = screenWorldPerTest('backup');
 let sw: ScreenWorld;
@@ -179,12 +180,7 @@ describe('initial view', () => {
     expect(screen.queryByText('Senha incorreta.')).toBeNull();
 
     fireEvent.press(screen.getByTestId('backup-configuracoes'));
-    await eventually(() => screen.queryByText('PASTAS PARA BACKUP') !== null, 'PASTAS PARA BACKUP shown');
-    fireEvent.changeText(screen.getByTestId('settings-nova-senha'), SENHA);
-    fireEvent.changeText(screen.getByTestId('settings-confirmar-senha'), SENHA);
-    fireEvent.press(screen.getByTestId('settings-salvar'));
-    await eventually(() => screen.queryByText('Configuracoes salvas!') !== null, 'Configuracoes salvas! shown');
-    fireEvent.press(screen.getByTestId('settings-voltar'));
+    await definirSenhaEVoltar(SENHA);
     await eventually(() => screen.queryByTestId('backup-configuracoes') === null, 'backup-configuracoes gone');
     expect(screen.queryByTestId('backup-senha-erro')).toBeNull();
 

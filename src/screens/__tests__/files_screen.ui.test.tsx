@@ -11,6 +11,7 @@ import { backupWorldPerTest, SENHA, type BackupWorld } from '../../testing/backu
 import { BIO, installScriptedBiometric, type ScriptedBiometric } from '../../testing/scripted_biometric';
 import { downloadsPedidos, externos, guardarBruto, guardarObjeto, paginaCom, responderListagem } from './files_fixtures';
 import { abrirArquivos, desbloquearNaTela, existe, mostra } from './files_harness';
+import { definirSenhaEVoltar } from './definir_senha_e_voltar';
 
 const world = backupWorldPerTest();
 let w: BackupWorld;
@@ -118,12 +119,7 @@ describe('unlocking', () => {
     expect(indisponivel('files-desbloquear')).toBe(false);
 
     fireEvent.press(screen.getByTestId('files-configuracoes'));
-    await eventually(() => screen.queryByText('PASTAS PARA BACKUP') !== null, 'PASTAS PARA BACKUP shown');
-    fireEvent.changeText(screen.getByTestId('settings-nova-senha'), SENHA);
-    fireEvent.changeText(screen.getByTestId('settings-confirmar-senha'), SENHA);
-    fireEvent.press(screen.getByTestId('settings-salvar'));
-    await eventually(() => screen.queryByText('Configuracoes salvas!') !== null, 'Configuracoes salvas! shown');
-    fireEvent.press(screen.getByTestId('settings-voltar'));
+    await definirSenhaEVoltar(SENHA);
     await eventually(() => expect(mostra(SEM_SENHA_DEFINIDA)).toBe(false), 'mostra(SEM_SENHA_DEFINIDA) toBe(false)');
     expect(existe('files-configuracoes')).toBe(false);
     await desbloquearNaTela(SENHA);

@@ -152,31 +152,14 @@ function Miniatura({ s, arquivo, nome }: { s: _FilesScreenState; arquivo: CloudF
   const thumb = s._thumbs.get(arquivo.path);
   if (thumb === undefined)
     return <ActivityIndicator size={20} style={styles.miniatura} accessibilityLabel="Carregando miniatura" testID={`thumb-carregando-${arquivo.path}`} />;
-  if (thumb === FALHA_THUMB)
-    return (
-      <Icone
-        name="broken-image"
-        size={36}
-        color={CORES.cinza}
-        role="img"
-        aria-hidden={false}
-        aria-label="Miniatura indisponivel"
-        testID={`thumb-falha-${arquivo.path}`}
-      />
-    );
-  if (thumb === SEM_MINIATURA)
-    return (
-      <Icone
-        name="image"
-        size={36}
-        color={CORES.cinza}
-        role="img"
-        aria-hidden={false}
-        aria-label="Foto sem miniatura"
-        testID={`thumb-sem-miniatura-${arquivo.path}`}
-      />
-    );
+  if (thumb === FALHA_THUMB) return <MarcaDaMiniatura icone="broken-image" rotulo="Miniatura indisponivel" testID={`thumb-falha-${arquivo.path}`} />;
+  if (thumb === SEM_MINIATURA) return <MarcaDaMiniatura icone="image" rotulo="Foto sem miniatura" testID={`thumb-sem-miniatura-${arquivo.path}`} />;
   return <Image source={{ uri: dataUri(thumb, nome) }} style={styles.miniatura} resizeMode="cover" testID={`thumb-${arquivo.path}`} />;
+}
+
+/** A grey mark in place of a thumbnail, named: unlike the other icons it says something the row does not. */
+function MarcaDaMiniatura({ icone, rotulo, testID }: { icone: 'broken-image' | 'image'; rotulo: string; testID: string }) {
+  return <Icone name={icone} size={36} color={CORES.cinza} role="img" aria-hidden={false} aria-label={rotulo} testID={testID} />;
 }
 
 /** Paper's icon slot filled with a MaterialIcons glyph. */

@@ -69,36 +69,36 @@ export function VisualizadorFoto({ foto, onFechar, onBaixar, onAnterior, onProxi
             </View>
             <IconButton icon={iconeMaterial('close')} iconColor={CORES.branco} onPress={onFechar} accessibilityLabel="Fechar" testID="visualizador-fechar" />
           </View>
-          {onAnterior !== null && (
-            <View style={[styles.lado, styles.esquerda]}>
-              <IconButton
-                icon={iconeMaterial('chevron-left')}
-                iconColor={CORES.branco}
-                containerColor="rgba(0, 0, 0, 0.5)"
-                onPress={onAnterior}
-                accessibilityLabel="Foto anterior"
-                testID="visualizador-anterior"
-              />
-            </View>
-          )}
-          {onProxima !== null && (
-            <View style={[styles.lado, styles.direita]}>
-              <IconButton
-                icon={iconeMaterial('chevron-right')}
-                iconColor={CORES.branco}
-                containerColor="rgba(0, 0, 0, 0.5)"
-                onPress={onProxima}
-                accessibilityLabel="Proxima foto"
-                testID="visualizador-proxima"
-              />
-            </View>
-          )}
+          {onAnterior !== null && <BotaoVizinha lado="esquerda" onPress={onAnterior} />}
+          {onProxima !== null && <BotaoVizinha lado="direita" onPress={onProxima} />}
           <View style={styles.cantoInferior}>
             <IconButton icon={iconeMaterial('download')} iconColor={CORES.branco} onPress={onBaixar} accessibilityLabel="Baixar" testID="visualizador-baixar" />
           </View>
         </GestureHandlerRootView>
       )}
     </Dialogo>
+  );
+}
+
+const VIZINHAS = {
+  esquerda: { icone: 'chevron-left', rotulo: 'Foto anterior', testID: 'visualizador-anterior' },
+  direita: { icone: 'chevron-right', rotulo: 'Proxima foto', testID: 'visualizador-proxima' },
+} as const;
+
+/** The way to the previous (left) or next (right) photo, over a shade that keeps it visible on any photo. */
+function BotaoVizinha({ lado, onPress }: { lado: keyof typeof VIZINHAS; onPress: () => void }) {
+  const { icone, rotulo, testID } = VIZINHAS[lado];
+  return (
+    <View style={[styles.lado, styles[lado]]}>
+      <IconButton
+        icon={iconeMaterial(icone)}
+        iconColor={CORES.branco}
+        containerColor="rgba(0, 0, 0, 0.5)"
+        onPress={onPress}
+        accessibilityLabel={rotulo}
+        testID={testID}
+      />
+    </View>
   );
 }
 
