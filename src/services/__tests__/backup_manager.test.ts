@@ -83,6 +83,17 @@ test('starts while running: iniciar answers true, reenviarFalhados false; two st
 });
 
 test('pause holds the engine at its next file; resume lets it go; the notification shows the pause', async () => {
+  // The engine's pause check, watched: entered once, and still unanswered after every queued step has run.
+  const checkPause = m._checkPause;
+  let verificacoes = 0;
+  let respondidas = 0;
+  Object.defineProperty(m, '_checkPause', {
+    value: async () => {
+      verificacoes += 1;
+      await checkPause();
+      respondidas += 1;
+    },
+  });
   const run = m.iniciar(SENHA);
   await eventually(() => m.rodando, 'm.rodando');
   m.pausar();
@@ -90,7 +101,9 @@ test('pause holds the engine at its next file; resume lets it go; the notificati
   await eventually(() => w.notification.title === TITULO_PAUSADO, 'w.notification.title === TITULO_PAUSADO');
   expect(w.notification.text).toBe('Toque para retomar');
   m.pausar();
-  await new Promise((r) => setTimeout(r, 50));
+  await eventually(() => verificacoes === 1, 'the run to reach its pause check');
+  await new Promise(setImmediate);
+  expect(respondidas).toBe(0);
   expect(w.http.requests('PUT', '/api/app/backup/file')).toHaveLength(0);
   m.retomar();
   expect(m).toMatchObject({ pausado: false, status: 'Retomando backup...' });
