@@ -214,11 +214,13 @@ describe('thumbnails', () => {
     await eventually(() => sonda.waiting === 2, 'sonda.waiting === 2');
     expect(s._thumbsAtivos).toBe(2);
     expect(s._thumbsCarregando.size).toBe(2);
-    await new Promise((r) => setTimeout(r, 30));
+    // A fetch is counted as it is asked for, so a third one would show at once.
     expect(downloadsPedidos(w)).toHaveLength(2);
     while (s._thumbs.size < 20) {
+      await eventually(() => sonda.waiting > 0, 'a thumbnail answer to hold');
+      const antes = s._thumbs.size;
       sonda.releaseOne();
-      await new Promise((r) => setTimeout(r, 2));
+      await eventually(() => s._thumbs.size > antes, 'the released thumbnail to arrive');
     }
     parar();
     expect(emVoo.max).toBe(2);
@@ -283,7 +285,9 @@ describe('thumbnails', () => {
     await eventually(() => m.rodando, 'the backup to start');
     m.pausar();
     s._solicitarThumb(porPath('x.png.enc'));
-    await new Promise((r) => setTimeout(r, 30));
+    // The request is decided as it is made: one that went ahead would be counted already.
+    expect(s._thumbsAtivos).toBe(0);
+    expect(s._thumbsCarregando.size).toBe(0);
     expect(downloadsPedidos(w)).toEqual([]);
     expect(s._thumbs.has('x.png.enc')).toBe(false);
     m.retomar();
