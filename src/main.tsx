@@ -18,7 +18,8 @@ import type { RouteName } from './screens/plumbing/port';
 import { UiHost, useCloseNotice } from './screens/plumbing/ui_host';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { CORES, quorvantaSettings, quorvantaTheme } from './screens/theme';
+import { CORES } from './theme/palette';
+import { quorvantaSettings, quorvantaTheme } from './screens/quorvanta_theme';
 import { textoDoErro } from './services/texto_do_erro';
 
 export { callbackDispatcher } from './background/entry_points';

@@ -3,7 +3,7 @@ import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-pape
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { _BackupScreenState } from './backup_screen_state';
 import { useScreenState } from './plumbing/use_screen_state';
-import { CORES } from './theme';
+import { CORES } from '../theme/palette';
 import { IconeBackup } from './widgets/icone_backup';
 import { useForegroundBackGuard } from './widgets/foreground_back_guard';
 import { BotaoConfiguracoes } from './widgets/botao_configuracoes';

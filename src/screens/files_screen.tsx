@@ -7,7 +7,7 @@ import { TelaSenha } from './files/tela_senha';
 import { VisualizadorFoto } from './files/visualizador_foto';
 import { _FilesScreenState } from './files_screen_state';
 import { useScreenState } from './plumbing/use_screen_state';
-import { CORES } from './theme';
+import { CORES } from '../theme/palette';
 import { AcaoComDica } from './widgets/acao_com_dica';
 import { Icone } from './widgets/icone';
 import { LARGURA_LEGIVEL } from './widgets/largura_legivel';

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { _HomeScreenState, type CartaoAlerta, type CartaoAndamento, type CartaoArmazenamento, type CartaoUltimoBackup } from './home_screen_state';
 import { useTelaRetomada } from './plumbing/use_tela_retomada';
 import { useScreenState } from './plumbing/use_screen_state';
-import { CORES } from './theme';
+import { CORES } from '../theme/palette';
 import { AcaoComDica } from './widgets/acao_com_dica';
 import { IconeBackup } from './widgets/icone_backup';
 import { BarraProgresso } from './widgets/barra_progresso';

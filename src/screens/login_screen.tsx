@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { _LoginScreenState } from './login_screen_state';
 import { Marca } from './plumbing/marca';
 import { useScreenState } from './plumbing/use_screen_state';
-import { CORES } from './theme';
+import { CORES } from '../theme/palette';
 import { botaoMostrarSenha } from './widgets/botao_mostrar_senha';
 import { Icone } from './widgets/icone';
 import { iconeDoCampo } from './widgets/icone_campo';

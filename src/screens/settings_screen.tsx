@@ -5,7 +5,7 @@ import { pt, registerTranslation } from 'react-native-paper-dates';
 import { ultimoSegmento } from '../lib/ultimo_segmento';
 import { useScreenState } from './plumbing/use_screen_state';
 import { HORA_INICIAL, MSG, _SettingsScreenState } from './settings_screen_state';
-import { CORES } from './theme';
+import { CORES } from '../theme/palette';
 import { botaoMostrarSenha } from './widgets/botao_mostrar_senha';
 import { CONTATOS_DISPONIVEIS } from './widgets/contatos_disponiveis';
 import { iconeDoCampo } from './widgets/icone_campo';

@@ -4,7 +4,7 @@ import { Marca } from './plumbing/marca';
 import { useTelaRetomada } from './plumbing/use_tela_retomada';
 import { useScreenState } from './plumbing/use_screen_state';
 import { _SplashScreenState } from './splash_screen_state';
-import { CORES } from './theme';
+import { CORES } from '../theme/palette';
 
 export function SplashScreen() {
   const retomar = useTelaRetomada();

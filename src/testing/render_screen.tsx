@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RouteName } from '../screens/plumbing/port';
 import { UiHost } from '../screens/plumbing/ui_host';
-import { quorvantaSettings, quorvantaTheme } from '../screens/theme';
+import { quorvantaSettings, quorvantaTheme } from '../screens/quorvanta_theme';
 
 const Stack = createNativeStackNavigator();
 

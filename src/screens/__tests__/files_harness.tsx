@@ -9,7 +9,7 @@ import { ScriptedBiometric } from '../../testing/scripted_biometric';
 import { FilesScreen } from '../files_screen';
 import { UiHost, useCloseNotice, useScreenPort } from '../plumbing/ui_host';
 import { SettingsScreen } from '../settings_screen';
-import { quorvantaSettings, quorvantaTheme } from '../theme';
+import { quorvantaSettings, quorvantaTheme } from '../quorvanta_theme';
 
 const Stack = createNativeStackNavigator();
 

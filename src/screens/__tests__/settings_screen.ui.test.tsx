@@ -11,7 +11,7 @@ import { eventually, inAct } from '../../testing/eventually';
 import { inAppPickers } from '../../platform/pickers/in_app_pickers';
 import { SettingsScreen } from '../settings_screen';
 import { MSG } from '../settings_screen_state';
-import { CORES } from '../theme';
+import { CORES } from '../../theme/palette';
 
 const worlds = backupWorldPerTest('tela');
 let world: BackupWorld;

@@ -1,7 +1,7 @@
 import { Fragment } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { CORES } from '../theme';
+import { CORES } from '../../theme/palette';
 
 interface Props {
   readonly caminho: readonly string[];

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton } from 'react-native-paper';
 import type { CloudFile } from '../../models/models';
 import { FALHA_THUMB, SEM_MINIATURA, type _FilesScreenState } from '../files_screen_state';
-import { CORES } from '../theme';
+import { CORES } from '../../theme/palette';
 import { dataUri } from './data_uri';
 import { nomeExibicao } from './tipos_arquivo';
 import { CaixaSelecao } from '../widgets/caixa_selecao';

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import type { _FilesScreenState } from '../files_screen_state';
-import { CORES } from '../theme';
+import { CORES } from '../../theme/palette';
 import { BotaoConfiguracoes } from '../widgets/botao_configuracoes';
 import { iconeDoCampo } from '../widgets/icone_campo';
 import { Icone } from '../widgets/icone';

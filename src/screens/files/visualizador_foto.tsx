@@ -4,7 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { IconButton, Text } from 'react-native-paper';
 import { ResumableZoom, type ResumableZoomRefType } from 'react-native-zoom-toolkit';
 import type { FotoAberta } from '../files_screen_state';
-import { CORES } from '../theme';
+import { CORES } from '../../theme/palette';
 import { Dialogo } from '../widgets/dialogo';
 import { dataUri } from './data_uri';
 import { iconeMaterial } from './linhas';

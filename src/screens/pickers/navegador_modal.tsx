@@ -5,7 +5,7 @@ import { ultimoSegmento } from '../../lib/ultimo_segmento';
 import type { BrowserState } from '../../platform/pickers/browser_state';
 import type { ListedEntry } from '../../platform/types';
 import { textoDoErro } from '../../services/texto_do_erro';
-import { CORES } from '../theme';
+import { CORES } from '../../theme/palette';
 import { CaixaSelecao } from '../widgets/caixa_selecao';
 import { Dialogo } from '../widgets/dialogo';
 import { focar } from '../widgets/focar';

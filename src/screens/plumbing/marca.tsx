@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { CORES } from '../theme';
+import { CORES } from '../../theme/palette';
 import { Icone } from '../widgets/icone';
 
 /** The white cloud with a check mark, the name and the tagline. */

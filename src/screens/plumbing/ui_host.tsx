@@ -3,7 +3,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState, type R
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { PickerHost } from '../pickers/picker_host';
-import { CORES } from '../theme';
+import { CORES } from '../../theme/palette';
 import { Dialogo } from '../widgets/dialogo';
 import { MESSAGE_DURATION_MS, type DialogSpec, type MessageTone, type ProgressHandle, type ProgressOptions, type ScreenPort } from './port';
 

@@ -1,5 +1,5 @@
 import { Appbar } from 'react-native-paper';
-import { CORES } from '../theme';
+import { CORES } from '../../theme/palette';
 
 interface Props {
   readonly onPress: () => void;

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
-import { CORES } from '../theme';
+import { CORES } from '../../theme/palette';
 
 /** Beside "no encryption password on this device": the way to where one is set. */
 export function BotaoConfiguracoes({ aoAbrir, testID }: { readonly aoAbrir: () => void; readonly testID: string }) {

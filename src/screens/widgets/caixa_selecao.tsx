@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet } from 'react-native';
-import { CORES } from '../theme';
+import { CORES } from '../../theme/palette';
 import { teclaEspacoMarca } from './tecla_espaco';
 
 interface Props {

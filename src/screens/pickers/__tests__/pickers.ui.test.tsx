@@ -7,7 +7,7 @@ import type { PickedFile } from '../../../platform/types';
 import { makeTestContext, type TestContext } from '../../../testing/test_context';
 import { eventually, inAct } from '../../../testing/eventually';
 import { UiHost } from '../../plumbing/ui_host';
-import { quorvantaSettings, quorvantaTheme } from '../../theme';
+import { quorvantaSettings, quorvantaTheme } from '../../quorvanta_theme';
 import { inAppPickers } from '../../../platform/pickers/in_app_pickers';
 
 let ctx: TestContext;

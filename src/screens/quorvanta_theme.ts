@@ -3,8 +3,6 @@ import { MD3LightTheme, type MD3Theme, type PaperProvider } from 'react-native-p
 import { AZUL, PALETA_GERADA } from '../theme/palette';
 import { IconePaper } from './widgets/icone';
 
-export { AZUL, CORES, PALETA_GERADA } from '../theme/palette';
-
 export const quorvantaTheme: MD3Theme = {
   ...MD3LightTheme,
   colors: { ...MD3LightTheme.colors, ...PALETA_GERADA, primary: AZUL },
