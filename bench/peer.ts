@@ -91,8 +91,11 @@ async function main(): Promise<void> {
       );
 
       await client.setPastas([manyFolder]);
-      // The manifest as the first run leaves it, so the engine's run is the re-run.
+      // The manifest as the first run leaves it, and one re-run not counted, so that the service
+      // holds this folder's report as restic's repository holds its last snapshot; the next
+      // re-run is the one measured.
       await seedManifest(manyFolder);
+      await rescanRun(manyCount);
       const [oursRescan, resticRescan] = await inTurn(
         round,
         async () => (await rescanRun(manyCount)).ms,
