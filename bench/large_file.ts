@@ -263,6 +263,13 @@ async function main(): Promise<void> {
           ),
     ];
     printGoals(`Goals (medians; engine ${fixed(engineRate)} MB/s)`, goals);
+    const partsRate = mbps(
+      size,
+      m((r) => r.engineParts),
+    );
+    console.log(
+      `  the parts alone, without the completion (${seconds(m((r) => r.engineCompletion))} s): ${fixed(partsRate)} MB/s, ${ratio(partsRate / mbps(size, m(slowestPick)))} the slowest stage`,
+    );
   } finally {
     await client.cleanup();
     await service.close();
