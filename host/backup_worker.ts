@@ -63,18 +63,6 @@ function throttled(send: () => void): () => void {
   return call;
 }
 
-function snapshot(manager: BackupManager): BackupManagerState {
-  return {
-    rodando: manager.rodando,
-    pausado: manager.pausado,
-    status: manager.status,
-    progresso: manager.progresso,
-    erroSenha: manager.erroSenha,
-    detalhe: manager.detalhe === null ? null : { ...manager.detalhe },
-    ultimoResultado: manager.ultimoResultado?.toJson() ?? null,
-  };
-}
-
 async function start(data: BackupWorkerData): Promise<void> {
   const notification = new RecordingForegroundService(false);
   // Every engine report updates the notification too: the pages need only the newest few a second.
@@ -96,12 +84,12 @@ async function start(data: BackupWorkerData): Promise<void> {
   facility('foregroundService').configure(FOREGROUND_CONFIG);
 
   const manager = BackupManager.instance;
-  const publish = throttled(() => post({ type: 'state', state: snapshot(manager) }));
+  const publish = throttled(() => post({ type: 'state', state: manager.comoEstado() }));
   manager.addListener(publish);
   publish();
 
   parentPort?.on('message', (command: BackupWorkerCommand) => {
-    const answer = (value: boolean | null): void => post({ type: 'answer', id: command.id, value, state: snapshot(manager) });
+    const answer = (value: boolean | null): void => post({ type: 'answer', id: command.id, value, state: manager.comoEstado() });
     switch (command.kind) {
       case 'iniciar':
       case 'reenviarFalhados':

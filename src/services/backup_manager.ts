@@ -1,8 +1,9 @@
 // Facilities: foregroundService, clock, debugLog.
-import { Observable, SinalUnico } from '../lib/observable';
+import { SinalUnico } from '../lib/observable';
 import { BackupResult, type ArquivoFalhado } from '../models/models';
 import { facility } from '../platform/registry';
 import { BackupService, type DetalheProgresso } from './backup_service';
+import { EstadoDoManager } from './estado_do_manager';
 import { foregroundServiceCallback } from './foreground_service_callback';
 import { textoDoErro } from './texto_do_erro';
 
@@ -15,7 +16,7 @@ const EXIBICAO_FINAL_MS = 3000;
 type Execucao = (senha: string) => Promise<BackupResult>;
 
 /** The one controller of backup runs; screens observe it. */
-export class BackupManager extends Observable {
+export class BackupManager extends EstadoDoManager {
   private static unico: BackupManager | null = null;
 
   static get instance(): BackupManager {
@@ -23,19 +24,6 @@ export class BackupManager extends Observable {
     return BackupManager.unico;
   }
 
-  rodando = false;
-  pausado = false;
-  status = '';
-  progresso = 0.0;
-  ultimoResultado: BackupResult | null = null;
-  erroSenha: string | null = null;
-  /**
-   * The run's figures beside `status` and `progresso`, which keep the engine's texts and fractions
-   * as they are: files and plain bytes to send and sent, unchanged and failed files, and the clock
-   * times that give the speed and the time left (see `DetalheProgresso`). Null until the run's
-   * first report; kept after the run, like `status`, until `limparResultado` or the next start.
-   */
-  detalhe: DetalheProgresso | null = null;
   private _servicoAtivo = false;
   private _travaPausa: SinalUnico | null = null;
 

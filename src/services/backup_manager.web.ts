@@ -2,30 +2,19 @@
 // In the browser the backup runs in the desktop host, as a phone's run lives in its foreground
 // service: this `BackupManager` is a client of the host's with the same observable surface, so a
 // run outlives a reload or a closed tab and every tab sees the one run.
-import { Observable } from '../lib/observable';
-import { BackupResult } from '../models/models';
 import { facility } from '../platform/registry';
-import type { BackupManagerState } from '../platform/types';
 import { textoDoErro } from './texto_do_erro';
-import type { DetalheProgresso } from './backup_service';
+import { EstadoDoManager } from './estado_do_manager';
 
 export { SEM_SENHA_DEFINIDA, SENHA_INCORRETA, TITULO_ANDAMENTO, TITULO_PAUSADO } from './textos_do_manager';
 
-export class BackupManager extends Observable {
+export class BackupManager extends EstadoDoManager {
   private static unico: BackupManager | null = null;
 
   static get instance(): BackupManager {
     BackupManager.unico ??= new BackupManager();
     return BackupManager.unico;
   }
-
-  rodando = false;
-  pausado = false;
-  status = '';
-  progresso = 0.0;
-  ultimoResultado: BackupResult | null = null;
-  erroSenha: string | null = null;
-  detalhe: DetalheProgresso | null = null;
 
   /** A fresh client, for tests that need a new page. */
   static reiniciarParaTestes(): void {
@@ -34,7 +23,7 @@ export class BackupManager extends Observable {
 
   private constructor() {
     super();
-    facility('backupHost').watch((state) => this.receber(state));
+    facility('backupHost').watch((state) => this.adotarEstado(state));
   }
 
   /** Answers once the host's run is over, as the manager does; false when the host cannot be asked. */
@@ -77,17 +66,5 @@ export class BackupManager extends Observable {
     facility('backupHost')
       .send(comando)
       .catch((error: unknown) => facility('debugLog').log(`Host do backup inacessivel: ${textoDoErro(error)}`));
-  }
-
-  private receber(state: BackupManagerState): void {
-    this.rodando = state.rodando;
-    this.pausado = state.pausado;
-    this.status = state.status;
-    this.progresso = state.progresso;
-    this.erroSenha = state.erroSenha;
-    // The host's manager's own value, as it was: the same code made it.
-    this.detalhe = state.detalhe as DetalheProgresso | null;
-    this.ultimoResultado = state.ultimoResultado === null ? null : BackupResult.fromJson(state.ultimoResultado);
-    this.notifyListeners();
   }
 }
