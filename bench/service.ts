@@ -2,8 +2,9 @@
 // started from the command line, measured in the same run: small uploads a second with 1 and 16 in
 // flight on one account and on 16, the rate as one account grows to 100,000 objects and its last
 // listing page there, a 1 GiB multipart upload and its completion; then the service under abuse
-// (bench/service_abuse.ts). The S3 servers and PostgreSQL are started from Debian's packages as the
-// scale-out tests start them (scripts/scale/servers.sh) unless QV_TEST_* already names them.
+// (bench/service_abuse.ts, which takes this command's options: --before TREE, --connections N). The
+// S3 servers and PostgreSQL are started from Debian's packages as the scale-out tests start them
+// (scripts/scale/servers.sh) unless QV_TEST_* already names them.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
@@ -384,7 +385,8 @@ async function main(): Promise<void> {
   const abuse = path.join(REPO_ROOT, 'bench/service_abuse.ts');
   heading('The service under abuse (bench/service_abuse.ts)');
   if (existsSync(abuse)) {
-    execFileSync(process.execPath, ['--import', 'tsx', abuse], { cwd: REPO_ROOT, stdio: 'inherit' });
+    // Its own options (--before TREE, --connections N) pass through.
+    execFileSync(process.execPath, ['--import', 'tsx', abuse, ...process.argv.slice(2)], { cwd: REPO_ROOT, stdio: 'inherit' });
   } else {
     console.log('  not checked: bench/service_abuse.ts is not there yet');
   }

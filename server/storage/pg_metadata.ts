@@ -415,11 +415,11 @@ export class PgMetadataStore implements MetadataStore {
   }
 
   async listObjects(accountId: number, offset: number, limit: number): Promise<ListedObject[]> {
-    // The offset is skipped inside the covering index alone (whether the bytes are inline is not
-    // in it); only the page's rows are read, and joined with the manifest.
+    // The offset is skipped over the primary key's paths alone; only the page's rows are read,
+    // and joined with the manifest.
     const { rows } = await this.pool.query<ListedRow>(
-      `SELECT p.path, p.blob_id, p.size, p.uploaded_at, o.data IS NOT NULL AS inline, ${MANIFEST_COLUMNS_OF_M}
-       FROM (SELECT path, blob_id, size, uploaded_at FROM objects WHERE account_id = $1 ORDER BY path LIMIT $2 OFFSET $3) p
+      `SELECT o.path, o.blob_id, o.size, o.uploaded_at, o.data IS NOT NULL AS inline, ${MANIFEST_COLUMNS_OF_M}
+       FROM (SELECT path FROM objects WHERE account_id = $1 ORDER BY path LIMIT $2 OFFSET $3) p
        JOIN objects o ON o.account_id = $1 AND o.path = p.path
        LEFT JOIN manifest_entries m ON m.account_id = $1 AND m.path = p.path
        ORDER BY p.path`,

@@ -48,6 +48,48 @@ async function reportManifest(accountId: number, paths: readonly string[]): Prom
   expect(await store.finishBackupSession(accountId, id, { atualizadoEm: 'agora', entries }, 1)).toBe('ok');
 }
 
+/** Brings an empty database to an older schema version, as that service left it, with an account and three objects; answers the account's id. */
+async function fillAtVersion(url: string, version: number): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [version]);
+    for (const step of PG_MIGRATIONS.slice(0, version)) await client.query(step);
+    const { rows } = await client.query<{ id: number }>(
+      `INSERT INTO accounts (slug, email, nome, plano, storage_limite, password_hash, created_at)
+       VALUES ('antiga', 'antiga@example.com', 'Antiga', 'premium', 1000000, 'hash', 1) RETURNING id`,
+    );
+    const id = rows[0]!.id;
+    await client.query('INSERT INTO account_usage (account_id, object_bytes, object_count) VALUES ($1, 10, 3)', [id]);
+    await client.query(
+      `INSERT INTO objects (account_id, path, blob_id, size, uploaded_at, data) VALUES
+       ($1, 'b.enc', 'blob-b', 5, 1, NULL), ($1, 'a.enc', 'blob-a', 2, 1, $2), ($1, 'B.enc', 'blob-B', 3, 1, NULL)`,
+      [id, Buffer.from([1, 2])],
+    );
+    return id;
+  } finally {
+    await client.end();
+  }
+}
+
+/** The tables' columns, indexes and constraints, as the database describes them. */
+async function schemaOf(url: string): Promise<unknown> {
+  return {
+    columns: await queryDatabase(
+      url,
+      `SELECT table_name, column_name, data_type, is_nullable, column_default, collation_name
+       FROM information_schema.columns WHERE table_schema = 'public' ORDER BY table_name, column_name`,
+    ),
+    indexes: await queryDatabase(url, `SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = 'public' ORDER BY indexname`),
+    constraints: await queryDatabase(
+      url,
+      `SELECT conrelid::regclass::text AS relation, conname, pg_get_constraintdef(oid) AS definition
+       FROM pg_constraint WHERE connamespace = 'public'::regnamespace ORDER BY relation, conname`,
+    ),
+  };
+}
+
 describeWithDatabase('PgMetadataStore', () => {
   beforeAll(async () => {
     database = await freshDatabase();
@@ -92,6 +134,34 @@ describeWithDatabase('PgMetadataStore', () => {
         await expect(PgMetadataStore.open({ connectionString: other.url })).rejects.toThrow(/newer than this service/);
       } finally {
         await other.drop();
+      }
+    });
+
+    // Every version a service has ever left behind, with rows in it: the newest service migrates it
+    // to the schema a new database gets and serves the rows as they were.
+    test.each(PG_MIGRATIONS.slice(1).map((_, i) => i + 1))('a database left at version %i is migrated with its rows', async (version) => {
+      const old = await freshDatabase();
+      const fresh = await freshDatabase();
+      try {
+        const accountId = await fillAtVersion(old.url, version);
+        const migrated = await PgMetadataStore.open({ connectionString: old.url });
+        try {
+          const listed = await migrated.listObjects(accountId, 0, 10);
+          expect(listed.map((o) => [o.path, o.blobId, o.size, o.inline])).toEqual([
+            ['B.enc', 'blob-B', 3, false],
+            ['a.enc', 'blob-a', 2, true],
+            ['b.enc', 'blob-b', 5, false],
+          ]);
+          expect((await migrated.listObjects(accountId, 1, 1)).map((o) => o.path)).toEqual(['a.enc']);
+          expect(await migrated.commitObject(accountId, 'b.enc', { blobId: 'blob-b2', size: 4 }, 9, 1e6)).toEqual({ ok: true, replaced: 'blob-b' });
+          expect(Buffer.from((await migrated.readObject(accountId, 'a.enc'))!.bytes!)).toEqual(Buffer.from([1, 2]));
+        } finally {
+          await migrated.close();
+        }
+        await (await PgMetadataStore.open({ connectionString: fresh.url })).close();
+        expect(await schemaOf(old.url)).toEqual(await schemaOf(fresh.url));
+      } finally {
+        await Promise.all([old.drop(), fresh.drop()]);
       }
     });
   });
