@@ -1,5 +1,5 @@
 import { fetch } from 'expo/fetch';
-import { bytesOnly } from '../streamed_body';
+import { bytesOnly } from '../bytes_only';
 import type { HttpFacility, HttpRequest, HttpResponse } from '../types';
 import { readCounting } from '../read_counting';
 

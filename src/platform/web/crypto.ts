@@ -1,4 +1,4 @@
-import { placeSealed } from '../seal_target';
+import { placeSealed } from '../place_sealed';
 import type { Bytes, CryptoFacility, SealTarget } from '../types';
 
 const TAG_BITS = 128;

@@ -1,4 +1,4 @@
-import { bytesOnly } from '../streamed_body';
+import { bytesOnly } from '../bytes_only';
 import type { HttpFacility, HttpRequest, HttpResponse } from '../types';
 import { readCounting } from '../read_counting';
 
