@@ -9,6 +9,8 @@ import { nodeFileSystem } from '../src/platform/node/file_system';
 import type { FileStatus } from '../src/platform/types';
 import { BackupService } from '../src/services/backup_service';
 import { chaveManifest, EntradaManifest, milissegundos, type Manifest } from '../src/services/backup/manifest';
+import { INTERVALO_SALVAMENTO_MS } from '../src/services/backup/salvamento_parcial';
+import { checkpointsGoal, ManifestSaves, type SavesOfARun } from './manifest_saves';
 import { RESTIC_MISSING, ResticRepo, resticVersion } from './restic';
 import {
   atMost,
@@ -17,6 +19,7 @@ import {
   inTurn,
   median,
   notChecked,
+  percent,
   printGoals,
   ratio,
   runMain,
@@ -38,6 +41,38 @@ interface Round {
   engine: number;
   phases: Record<string, number>;
   restic: number | null;
+  saves: SavesOfARun;
+}
+
+/** A checkpoint every this many real seconds in the run that makes some. */
+const FORCED_INTERVAL_MS = 1000;
+/** Files changed for that run, one in this many: enough sent to last several forced intervals. */
+const CHANGED_ONE_IN = 100;
+
+/**
+ * A rescan sends nothing, so it makes no checkpoint. This run changes one file in a hundred and
+ * makes the engine's clock run fast, so that checkpoints of the whole manifest come every second;
+ * what each costs, against the real interval, is the share it takes of any longer run.
+ */
+async function checkpointsRun(folder: string, saves: ManifestSaves): Promise<{ ms: number; sent: number; saves: SavesOfARun }> {
+  const files = await listedFiles(folder);
+  const when = new Date(Date.now() + 5000);
+  for (let i = 0; i < files.length; i += CHANGED_ONE_IN) await fs.utimes(files[i]!, when, when);
+  saves.reset();
+  saves.setClockSpeed(INTERVALO_SALVAMENTO_MS / FORCED_INTERVAL_MS);
+  try {
+    const start = performance.now();
+    const result = await BackupService.runBackup(
+      SENHA,
+      () => Promise.resolve(),
+      () => undefined,
+    );
+    const ms = performance.now() - start;
+    if (!result.sucesso) throw new Error(`The run failed: ${result.erro}`);
+    return { ms, sent: result.arquivosEnviados, saves: saves.takeRun() };
+  } finally {
+    saves.setClockSpeed(1);
+  }
 }
 
 export async function makeManyFiles(folder: string, count: number): Promise<void> {
@@ -143,6 +178,7 @@ async function main(): Promise<void> {
   const root = await tempFolder('rescan');
   const service = await startServiceProcess(path.join(root.path, 'service'));
   const client = await signedInClient(service);
+  const saves = new ManifestSaves();
   try {
     heading(`Rescan: ${count} unchanged files, ${rounds} round(s); service ${service.url} (pid ${service.pid})`);
     const restic = resticVersion();
@@ -162,11 +198,17 @@ async function main(): Promise<void> {
       const sync = await walkSync(folder);
       const [engine, resticMs] = await inTurn(
         round,
-        () => rescanRun(count),
+        async () => {
+          saves.reset();
+          const run = await rescanRun(count);
+          return { ...run, saves: saves.takeRun() };
+        },
         async () => (repo === null ? null : (await repo.backup([folder])).ms),
       );
-      results.push({ oneAtATime, folderTogether, sync, engine: engine.ms, phases: engine.phases, restic: resticMs });
+      results.push({ oneAtATime, folderTogether, sync, engine: engine.ms, phases: engine.phases, restic: resticMs, saves: engine.saves });
     }
+    console.log(`a run with one file in ${CHANGED_ONE_IN} changed, the engine's clock ${INTERVALO_SALVAMENTO_MS / FORCED_INTERVAL_MS}x fast...`);
+    const forced = await checkpointsRun(folder, saves);
 
     const seconds = (ms: number): string => fixed(ms / 1000, 2);
     const rows: string[][] = [['seconds', ...results.map((_, i) => `round ${i + 1}`), 'median']];
@@ -181,6 +223,17 @@ async function main(): Promise<void> {
     for (const phase of Object.keys(results[0]!.phases)) row(`  ${phase}`, (r) => r.phases[phase]!);
     if (repo !== null) row("restic's re-run (parent snapshot, its cache)", (r) => r.restic!);
     table('Figures', rows);
+    const perCheckpoint = forced.saves.checkpoints === 0 ? Number.NaN : forced.saves.checkpointsMs / forced.saves.checkpoints;
+    table(`Manifest saves (${count} entries)`, [
+      ['checkpoints in the rescans', results.map((r) => String(r.saves.checkpoints)).join(' / ') + ' (nothing sent, so none is due)'],
+      ['the end-of-run save, ms', results.map((r) => fixed(r.saves.endMs, 0)).join(' / ')],
+      [
+        `forced run: ${forced.sent} files sent in ${seconds(forced.ms)} s`,
+        forced.saves.checkpoints === 0
+          ? 'no checkpoint: the sending ended before the first'
+          : `${forced.saves.checkpoints} checkpoints, ${fixed(forced.saves.checkpointsMs, 0)} ms (${percent(forced.saves.checkpointsMs, forced.ms, 1)} of this run), ${fixed(perCheckpoint, 0)} ms each`,
+      ],
+    ]);
 
     const m = (pick: (r: Round) => number): number => median(results.map(pick));
     const engine = m((r) => r.engine);
@@ -189,6 +242,10 @@ async function main(): Promise<void> {
       repo === null
         ? notChecked("engine / restic's re-run", 'no restic')
         : atMost(`engine / restic's re-run (${seconds(m((r) => r.restic!))} s)`, engine / m((r) => r.restic!), 0.8, ratio),
+      checkpointsGoal(
+        `a checkpoint / the ${INTERVALO_SALVAMENTO_MS / 1000} s between two`,
+        Number.isNaN(perCheckpoint) ? [] : [perCheckpoint / INTERVALO_SALVAMENTO_MS],
+      ),
     ];
     printGoals(`Goals (medians; engine ${seconds(engine)} s)`, goals);
   } finally {

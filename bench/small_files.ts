@@ -12,12 +12,14 @@ import { ApiService } from '../src/services/api_service';
 import { BackupService } from '../src/services/backup_service';
 import { CryptoService } from '../src/services/crypto_service';
 import { sessaoIniciada } from '../src/services/backup/run';
+import { checkpointsGoal, ManifestSaves, type SavesOfARun } from './manifest_saves';
 import {
   atLeast,
   fixed,
   heading,
   inTurn,
   median,
+  percent,
   printGoals,
   PseudoRandom,
   ratio,
@@ -42,6 +44,7 @@ interface Round {
   getConfig: number;
   store: number;
   plain: number;
+  saves: SavesOfARun;
 }
 
 export function relativeOf(i: number): string {
@@ -156,6 +159,7 @@ async function main(): Promise<void> {
   const root = await tempFolder('small');
   const service = await startServiceProcess(path.join(root.path, 'service'));
   const client = await signedInClient(service);
+  const saves = new ManifestSaves();
   try {
     heading(`Small files: ${count} files of ${FILE_BYTES} bytes, ${rounds} round(s); service ${service.url} (pid ${service.pid})`);
     const folder = path.join(root.path, 'device', 'Fotos');
@@ -184,16 +188,20 @@ async function main(): Promise<void> {
     const results: Round[] = [];
     for (let round = 1; round <= rounds; round++) {
       console.log(`round ${round}: engine run and the upload loop, ${round % 2 === 1 ? 'engine first' : 'upload loop first'}...`);
-      const [engine, puts] = await inTurn(
+      const [[engine, runSaves], puts] = await inTurn(
         round,
-        () => smallFilesRun(files, round),
+        async () => {
+          saves.reset();
+          const run = await smallFilesRun(files, round);
+          return [run, saves.takeRun()] as const;
+        },
         () => putLoop(client, bodies),
       );
       console.log(`round ${round}: GET loop, storage step alone, plain files (${sample.length} each)...`);
       const getConfig = await getLoop(client, sample.length);
       const store = await storageStepLoop(storage, storageAccount.id, sample, round);
       const plain = await plainLoop(plainDir, sample);
-      results.push({ engineWhole: engine.whole, engineFiles: engine.files, puts, getConfig, store, plain });
+      results.push({ engineWhole: engine.whole, engineFiles: engine.files, puts, getConfig, store, plain, saves: runSaves });
     }
     await storage.metadata.close();
 
@@ -212,6 +220,13 @@ async function main(): Promise<void> {
     row("  the service's storage step alone, in-process", (r) => r.store, perSample);
     row('  plain 4 KiB files, each fsynced', (r) => r.plain, perSample);
     table('Figures', rows);
+    table('Manifest saves during the engine runs', [
+      ['', ...results.map((_, i) => `round ${i + 1}`)],
+      ['checkpoints saved', ...results.map((r) => String(r.saves.checkpoints))],
+      ['their time, ms', ...results.map((r) => fixed(r.saves.checkpointsMs, 0))],
+      ['their share of the run', ...results.map((r) => percent(r.saves.checkpointsMs, r.engineWhole, 1))],
+      ['the end-of-run save, ms', ...results.map((r) => fixed(r.saves.endMs, 0))],
+    ]);
     console.log(`  first run, creating the objects: ${fixed(count / (first.whole / 1000), 0)} files/s`);
     const m = (pick: (r: Round) => number): number => median(results.map(pick));
     const engineRate = filesPerSecond(m((r) => r.engineWhole));
@@ -219,6 +234,10 @@ async function main(): Promise<void> {
     const goals: Goal[] = [
       atLeast(`engine / the service's durable-object rate (${fixed(serviceRate, 0)}/s)`, engineRate / serviceRate, 0.7, ratio),
       atLeast('engine, files per second', engineRate, 450, (v) => fixed(v, 0)),
+      checkpointsGoal(
+        "manifest checkpoints' share of the engine run",
+        results.filter((r) => r.saves.checkpoints > 0).map((r) => r.saves.checkpointsMs / r.engineWhole),
+      ),
     ];
     const beyond = fixed(
       m((r) => (r.engineWhole - r.puts) / count),

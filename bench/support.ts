@@ -150,8 +150,8 @@ export function fixed(value: number, digits = 1): string {
   return value.toFixed(digits);
 }
 
-export function percent(part: number, whole: number): string {
-  return `${((100 * part) / whole).toFixed(0)} %`;
+export function percent(part: number, whole: number, digits = 0): string {
+  return `${((100 * part) / whole).toFixed(digits)} %`;
 }
 
 export function median(values: readonly number[]): number {
