@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { authenticate } from './authenticate';
+import { BlobRemovals } from './blob_removals';
 import {
   DEFAULT_REQUEST_TIME_LIMITS,
   defaultConnectionLimits,
@@ -60,14 +61,6 @@ const REQUEST_TIMEOUT_MS = 25 * 60 * 1000;
 /** The service as a Fastify instance; it owns the storage, and closing it closes the metadata store. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const storage: Storage = 'storage' in options ? options.storage : await openEmbeddedStorage(options.dataDir);
-  const ctx: ServiceContext = {
-    metadata: storage.metadata,
-    objects: storage.objects,
-    now: options.now ?? Date.now,
-    multipartIdleMs: options.multipartIdleMs ?? DAY,
-    sessionIdleMs: options.sessionIdleMs ?? 90 * DAY,
-    signIn: new SignInLimiter(options.signInLimits),
-  };
   const requestTimes = { ...DEFAULT_REQUEST_TIME_LIMITS, ...options.requestTimeLimits };
   const app = Fastify({
     logger: options.logger ?? false,
@@ -82,6 +75,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Headers must be in within 20 s, checked every 5 s.
     http: { requireHostHeader: false, headersTimeout: 20_000, connectionsCheckingInterval: 5_000 },
   });
+  const ctx: ServiceContext = {
+    metadata: storage.metadata,
+    objects: storage.objects,
+    removals: new BlobRemovals(storage.objects, (error) => app.log.error({ err: error }, 'removal of freed blobs failed')),
+    now: options.now ?? Date.now,
+    multipartIdleMs: options.multipartIdleMs ?? DAY,
+    sessionIdleMs: options.sessionIdleMs ?? 90 * DAY,
+    signIn: new SignInLimiter(options.signInLimits),
+  };
+  app.decorate('blobRemovals', ctx.removals);
   guardConnections(app.server, { ...defaultConnectionLimits(), ...options.connectionLimits });
   limitRequestTimes(app, requestTimes);
 
@@ -104,6 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     storage.maintenance?.start((error) => app.log.error({ err: error }, 'storage maintenance failed'));
   });
   app.addHook('onClose', async () => {
+    await ctx.removals.settled();
     await sweeper.stop();
     await storage.maintenance?.stop();
     await ctx.metadata.close();

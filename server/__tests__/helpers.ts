@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createAccountIn, type AccountInput } from '../accounts';
 import { buildApp, type AppOptions } from '../app';
 import type { AccountRecord } from '../storage/metadata';
+import type { ObjectStore } from '../storage/objects';
 import { DATABASE_FILE, openEmbeddedStorage } from '../storage/open';
 import { HTTP_SUITE_STORAGE, openScaleOutTestStorage } from './scale_servers';
 
@@ -57,6 +58,8 @@ export interface ServiceOptions {
   /** The clock's first reading; 2024-05-01T12:00:00Z by default. */
   readonly now?: number;
   readonly sweep?: AppOptions['sweep'];
+  /** The object store as the service gets it, e.g. with its removals held back. */
+  readonly objects?: (store: ObjectStore) => ObjectStore;
 }
 
 let counter = 0;
@@ -99,7 +102,8 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qv-server-')));
   const clock = { now: options.now ?? Date.UTC(2024, 4, 1, 12, 0, 0) };
   const scaleOut = HTTP_SUITE_STORAGE === 'embedded' ? null : await openScaleOutTestStorage(HTTP_SUITE_STORAGE, () => clock.now);
-  const storage = scaleOut?.storage ?? (await openEmbeddedStorage(dataDir));
+  const opened = scaleOut?.storage ?? (await openEmbeddedStorage(dataDir));
+  const storage = options.objects === undefined ? opened : { ...opened, objects: options.objects(opened.objects) };
   const app = await buildApp({
     storage,
     origins: options.origins,
@@ -117,7 +121,10 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     url,
     dataDir,
     clock,
-    held: async () => (scaleOut === null ? heldInDirectory(dataDir) : scaleOut.held()),
+    held: async () => {
+      await app.blobRemovals.settled();
+      return scaleOut === null ? heldInDirectory(dataDir) : scaleOut.held();
+    },
     addAccount: (input = {}) => {
       counter += 1;
       return createAccountIn(storage.metadata, {

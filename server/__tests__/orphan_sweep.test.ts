@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, readdir, stat, utimes, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { bytesOf, download, login, q, startSession, startService, type TestService } from './helpers';
+import type { ObjectStore } from '../storage/objects';
+import { bytesOf, download, login, q, startSession, startService, type Reply, type TestService } from './helpers';
 
 // What a stop in mid-commit leaves: blob files (and joined folders) that no row refers to. The
 // sweep at start and the periodic one remove those over an hour old and nothing in use.
@@ -122,6 +123,60 @@ test('the sweep comes back every interval', async () => {
     // The sweep under way when the orphan appeared may miss it; the one after cannot.
     await sweeps.until(sweeps.removed.length + 2);
     expect(await exists(orphan)).toBe(false);
+  } finally {
+    await service.close();
+  }
+});
+
+test('a completion that replaces an object answers before the replaced blobs go; a stop before they do leaves orphans that the sweep removes', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qv-sweep-'));
+  // Removals are held once armed, and end in failure when the service "stops".
+  let heldBack: { blobIds: readonly string[]; stop: (error: Error) => void } | null = null;
+  let armed = false;
+  const holding = (store: ObjectStore): ObjectStore =>
+    Object.assign(Object.create(store) as ObjectStore, {
+      remove: (accountId: number, blobIds: readonly string[]) =>
+        armed ? new Promise<void>((_resolve, reject) => (heldBack = { blobIds, stop: reject })) : store.remove(accountId, blobIds),
+    });
+  const first = await startService({ dataDir, now: Date.now(), objects: holding });
+  const account = await first.addAccount();
+  const token = await login(first, account.email);
+  const session = await startSession(first, token);
+  const upload = async (seed: number): Promise<Reply> => {
+    const start = await first.request('POST', '/api/app/backup/multipart/start', { token, json: { session_id: session, path: 'grande.enc' } });
+    const uploadId = start.json<{ upload_id: string }>().upload_id;
+    const part = await first.request('PUT', `/api/app/backup/multipart/part?session=${session}&path=grande.enc&upload_id=${uploadId}&part=1`, {
+      token,
+      raw: bytesOf(BIG, seed),
+    });
+    return first.request('POST', '/api/app/backup/multipart/complete', {
+      token,
+      json: { session_id: session, path: 'grande.enc', upload_id: uploadId, parts: [{ part_number: 1, etag: part.json<{ etag: string }>().etag }] },
+    });
+  };
+  expect((await upload(1)).status).toBe(200);
+  const original = (await first.held()).blobs;
+  armed = true;
+  const replacing = await upload(2);
+  expect(replacing.json()).toEqual({ ok: true, path: 'grande.enc', tamanho: BIG });
+  // Answered while the replaced joined blob and the new part's own file are still there.
+  expect(heldBack!.blobIds).toHaveLength(2);
+  heldBack!.stop(new Error('stopped'));
+  const leftBehind = (await first.held()).blobs;
+  expect(leftBehind).toEqual(expect.arrayContaining(original));
+  expect(leftBehind).toHaveLength(3);
+  await first.app.close();
+
+  await ageBlobs(dataDir, 2 * HOUR);
+  const sweeps = sweepsOf();
+  const service = await startService({ dataDir, now: Date.now(), sweep: { onSweep: sweeps.onSweep } });
+  try {
+    await sweeps.until(1);
+    expect(sweeps.removed[0]).toBe(2);
+    const kept = (await service.held()).blobs;
+    expect(kept).toHaveLength(1);
+    expect(original).not.toContain(kept[0]);
+    expect((await download(service, token, 'grande.enc')).body.equals(bytesOf(BIG, 2))).toBe(true);
   } finally {
     await service.close();
   }

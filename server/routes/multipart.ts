@@ -98,7 +98,7 @@ export const multipartRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = asyn
       await ctx.objects.remove(account.id, [joined.blobId]);
       throw notFound('Upload multipart desconhecido');
     }
-    await ctx.objects.remove(account.id, freed);
+    ctx.removals.start(account.id, freed);
     return { ok: true, path, tamanho: joined.size };
   });
 
