@@ -20,6 +20,9 @@ const invalid: [string, string][] = [
   ['parent segment', '../x.enc'],
   ['parent segment inside', 'a/../../x.enc'],
   ['only parent', '..'],
+  ['trailing parent', 'a/..'],
+  ['only current', '.'],
+  ['trailing current', 'a/.'],
   ['current segment', './a.enc'],
   ['current segment inside', 'a/./b.enc'],
   ['empty segment', 'a//b.enc'],
@@ -29,6 +32,7 @@ const invalid: [string, string][] = [
   ['line feed', 'a\nb.enc'],
   ['DEL', 'a\u007fb.enc'],
   ['too long', 'a/'.repeat(2100) + 'b'],
+  ['too long in bytes', 'é'.repeat(2049)],
 ];
 
 type Send = (path: string) => Promise<{ status: number }>;
@@ -102,6 +106,7 @@ test.each([
   ['letters outside ASCII', 'Música/canção ü 日本.mp3.enc'],
   ['a hidden segment', '.thumbnails/x.enc'],
   ['dots inside a name', 'a..b/...c.enc'],
+  ['segments that begin or end with dots', '..a/b../.c/d./x.enc'],
   ['query characters', 'docs/a+b&c=d?e#f%20.enc'],
 ])('a path with %s round-trips', async (_name, path) => {
   expect((await uploadDirect(service, token, path, path)).status).toBe(200);

@@ -217,13 +217,8 @@ interface ObjectRow {
 
 type ListedRow = ObjectRow & ManifestColumns;
 
-interface ManifestRow {
-  path: string;
-  tamanho: number;
-  modificado_em: string;
-  tipo: string | null;
-  chunks: number | null;
-}
+/** A stored report entry as read for comparison: columns in order, not an object per row. */
+type ManifestRow = [path: string, tamanho: number, modificadoEm: string, tipo: string | null, chunks: number | null];
 
 const OBJECT_COLUMNS = 'path, blob_id, size, uploaded_at, inline';
 const UPSERT_OBJECT = `INSERT INTO objects (account_id, path, blob_id, size, uploaded_at, inline) VALUES (?, ?, ?, ?, ?, ?)
@@ -244,8 +239,8 @@ function prefixRange(prefix: string): [string, string] {
   return [prefix, prefix.slice(0, -1) + '0'];
 }
 
-function sameEntry(row: ManifestRow, entry: ManifestEntryRecord): boolean {
-  return row.tamanho === entry.tamanho && row.modificado_em === entry.modificadoEm && row.tipo === entry.tipo && row.chunks === entry.chunks;
+function sameEntry([, tamanho, modificadoEm, tipo, chunks]: ManifestRow, entry: ManifestEntryRecord): boolean {
+  return tamanho === entry.tamanho && modificadoEm === entry.modificadoEm && tipo === entry.tipo && chunks === entry.chunks;
 }
 
 /** Every statement, prepared once when the store opens. */
@@ -277,10 +272,13 @@ function prepareStatements(db: Database.Database) {
     closeSession: db.prepare<[number, string, number]>('UPDATE backup_sessions SET closed_at = ? WHERE id = ? AND account_id = ? AND closed_at IS NULL'),
     currentReport: db.prepare<[number], { report: number }>('SELECT report FROM accounts WHERE id = ?'),
     setCurrentReport: db.prepare<[number, number]>('UPDATE accounts SET report = ? WHERE id = ?'),
-    reportSlice: db.prepare<[number, number, string, number], ManifestRow>(
-      `SELECT path, tamanho, modificado_em, tipo, chunks FROM manifest_entries
+    // Rows as arrays: a report of 100,000 entries is read in half the time it takes as objects.
+    reportSlice: db
+      .prepare<[number, number, string, number], ManifestRow>(
+        `SELECT path, tamanho, modificado_em, tipo, chunks FROM manifest_entries
        WHERE account_id = ? AND report = ? AND path > ? ORDER BY path LIMIT ?`,
-    ),
+      )
+      .raw(true),
     upsertManifestEntry: db.prepare<[number, string, number, number, string, string | null, number | null]>(
       `INSERT INTO manifest_entries (account_id, path, report, tamanho, modificado_em, tipo, chunks) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (account_id, path, report) DO UPDATE SET tamanho = excluded.tamanho, modificado_em = excluded.modificado_em,
@@ -548,27 +546,35 @@ export class SqliteMetadataStore implements MetadataStore {
     if (session === undefined) return 'unknown';
     if (session.closed_at !== null) return 'closed';
     const current = this.sql.currentReport.get(accountId)?.report ?? 0;
-    const incoming = new Map<string, ManifestEntryRecord>();
-    for (const [i, entry] of manifest.entries.entries()) {
-      if (i % SLICE === 0) await nextTurn();
-      incoming.set(entry.path, entry);
-    }
+    // By path, the last entry of a path counting; what is left after the comparison is new.
+    const byPath = async (): Promise<Map<string, ManifestEntryRecord>> => {
+      const entries = new Map<string, ManifestEntryRecord>();
+      for (const [i, entry] of manifest.entries.entries()) {
+        if (i % SLICE === 0) await nextTurn();
+        entries.set(entry.path, entry);
+      }
+      return entries;
+    };
+    const incoming = await byPath();
     const changed: ManifestEntryRecord[] = [];
     const dropped: string[] = [];
-    const kept = new Set<string>();
     for (let after = ''; ;) {
       const rows = this.sql.reportSlice.all(accountId, current, after, SLICE);
       for (const row of rows) {
-        const entry = incoming.get(row.path);
-        if (entry === undefined) dropped.push(row.path);
-        else if (sameEntry(row, entry)) kept.add(row.path);
-        else changed.push(entry);
+        const path = row[0];
+        const entry = incoming.get(path);
+        if (entry === undefined) {
+          dropped.push(path);
+          continue;
+        }
+        if (!sameEntry(row, entry)) changed.push(entry);
+        incoming.delete(path);
       }
       if (rows.length < SLICE) break;
-      after = rows[rows.length - 1]!.path;
+      after = rows[rows.length - 1]![0];
       await nextTurn();
     }
-    const added = incoming.size - kept.size - changed.length;
+    const added = incoming;
     const finish = (report: number, work: () => void): FinishSessionResult =>
       this.tx((): FinishSessionResult => {
         if (this.sql.closeSession.run(now, sessionId, accountId).changes === 0) {
@@ -581,11 +587,10 @@ export class SqliteMetadataStore implements MetadataStore {
         return 'ok';
       });
 
-    if (changed.length + dropped.length + added <= IN_PLACE_CHANGES) {
+    if (changed.length + dropped.length + added.size <= IN_PLACE_CHANGES) {
       return finish(current, () => {
-        for (const entry of incoming.values()) {
-          if (!kept.has(entry.path))
-            this.sql.upsertManifestEntry.run(accountId, entry.path, current, entry.tamanho, entry.modificadoEm, entry.tipo, entry.chunks);
+        for (const entry of [...changed, ...added.values()]) {
+          this.sql.upsertManifestEntry.run(accountId, entry.path, current, entry.tamanho, entry.modificadoEm, entry.tipo, entry.chunks);
         }
         for (const path of dropped) this.sql.forgetReportPath.run(accountId, current, path);
       });
@@ -593,7 +598,7 @@ export class SqliteMetadataStore implements MetadataStore {
     // What a stop in mid-report left beside the current report goes first.
     await this.dropReportsBut(accountId, current);
     const next = current + 1;
-    const entries = [...incoming.values()];
+    const entries = [...(await byPath()).values()];
     for (let i = 0; i < entries.length; i += SLICE) {
       this.tx(() => {
         for (const entry of entries.slice(i, i + SLICE)) {
