@@ -12,7 +12,7 @@ import type { BackgroundScheduler, BackupManagerState, DebugLog } from '../src/p
 import type { NotificationState } from '../src/platform/web/host_protocol';
 import { BackupManager } from '../src/services/backup_manager';
 import { guardedFileSystem } from './guarded_file_system';
-import { PathGuard, type GuardAreas } from './path_guard';
+import { PathGuard, ResolvedFolders, type GuardAreas } from './path_guard';
 
 export interface BackupWorkerData {
   /** The host's data folder: preferences, secure store and app storage as the page's RPC sees them. */
@@ -64,6 +64,7 @@ function throttled(send: () => void): () => void {
 }
 
 async function start(data: BackupWorkerData): Promise<void> {
+  const folders = new ResolvedFolders();
   const notification = new RecordingForegroundService(false);
   // Every engine report updates the notification too: the pages need only the newest few a second.
   let latest: NotificationState | null = null;
@@ -74,7 +75,7 @@ async function start(data: BackupWorkerData): Promise<void> {
   };
   registerComposition(
     nodeComposition(data.dataDir, {
-      fileSystem: guardedFileSystem(await PathGuard.create(data.areas)),
+      fileSystem: guardedFileSystem(await PathGuard.create(data.areas), folders),
       scheduler: noScheduler,
       foregroundService: notification,
       debugLog: hostLog,
@@ -93,11 +94,15 @@ async function start(data: BackupWorkerData): Promise<void> {
     switch (command.kind) {
       case 'iniciar':
       case 'reenviarFalhados':
+        // The folders resolved by one run are not trusted by the next.
+        folders.clear();
         // The password lives in this call only: the manager hands it to the run and keeps nothing.
-        void manager[command.kind](command.senha).then(answer, (error: unknown) => {
-          hostLog.log(`Backup run failed: ${String(error)}`);
-          answer(false);
-        });
+        void manager[command.kind](command.senha)
+          .finally(() => folders.clear())
+          .then(answer, (error: unknown) => {
+            hostLog.log(`Backup run failed: ${String(error)}`);
+            answer(false);
+          });
         break;
       default:
         manager[command.kind]();

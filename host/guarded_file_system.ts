@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomic } from '../src/platform/node/atomic_file';
-import { listFollowingLinks, listOneLevel, nodeFileSystem } from '../src/platform/node/file_system';
+import { listFollowingLinks, listOneLevel, nodeFileSystem, ownStatus, readFileNotFollowing } from '../src/platform/node/file_system';
 import type { FileStatus, FileSystem, ListedEntry, SequentialReader } from '../src/platform/types';
-import type { PathGuard } from './path_guard';
+import type { PathGuard, ResolvedFolders } from './path_guard';
 
 /**
  * The computer's file system within what the guard allows: every path passes it, and a listing
@@ -11,8 +11,15 @@ import type { PathGuard } from './path_guard';
  * nowhere), so names outside the exposed folders do not leak through a listing either. The page
  * reaches it through the RPC, the host's backup runs use it directly.
  */
-export function guardedFileSystem(guard: PathGuard) {
+export function guardedFileSystem(guard: PathGuard, folders: ResolvedFolders | null = null) {
   const mayFollow = (linkPath: string): Promise<boolean> => guard.allowsTarget(linkPath);
+  // With `folders`, a file is judged by its folder's resolved path: its own name is then read
+  // without following it, and a link found there is judged whole, by where it leads.
+  const ownFile = async <T>(path: unknown, read: (checked: string) => Promise<T | 'link'>, whole: (checked: string) => Promise<T>): Promise<T> => {
+    if (folders === null) return whole(await guard.check(path));
+    const answer = await read(await guard.checkInFolder(path, folders));
+    return answer === 'link' ? whole(await guard.check(path)) : answer;
+  };
   return {
     directoryExists: async (path: unknown): Promise<boolean> => nodeFileSystem.directoryExists(await guard.check(path)),
     fileExists: async (path: unknown): Promise<boolean> => nodeFileSystem.fileExists(await guard.check(path)),
@@ -23,8 +30,8 @@ export function guardedFileSystem(guard: PathGuard) {
       return listFollowingLinks(dir, mayFollow);
     },
     listDirectory: async (path: unknown): Promise<ListedEntry[]> => listOneLevel(await guard.check(path), mayFollow),
-    status: async (path: unknown): Promise<FileStatus> => nodeFileSystem.status(await guard.check(path)),
-    readFile: async (path: unknown): Promise<Uint8Array> => nodeFileSystem.readFile(await guard.check(path)),
+    status: (path: unknown): Promise<FileStatus> => ownFile(path, ownStatus, nodeFileSystem.status),
+    readFile: (path: unknown): Promise<Uint8Array> => ownFile(path, (checked) => readFileNotFollowing(checked).catch(linkOnLoop), nodeFileSystem.readFile),
     openRead: async (path: unknown): Promise<SequentialReader> => nodeFileSystem.openRead(await guard.check(path)),
     /** Streamed content lands piece by piece; the file appears only once all of it came. */
     async writeFile(path: unknown, data: Uint8Array | AsyncIterable<Uint8Array>): Promise<void> {
@@ -35,6 +42,12 @@ export function guardedFileSystem(guard: PathGuard) {
     },
     makeDirectory: async (path: unknown): Promise<void> => nodeFileSystem.makeDirectory(await guard.check(path)),
   } satisfies FileSystem;
+}
+
+/** A read refused because the last name is a link (or a loop of links) is told apart from a failure. */
+function linkOnLoop(error: NodeJS.ErrnoException): 'link' {
+  if (error.code === 'ELOOP') return 'link';
+  throw error;
 }
 
 export type GuardedFileSystem = ReturnType<typeof guardedFileSystem>;

@@ -44,23 +44,28 @@ export class PathGuard {
 
   /** Answers the path unchanged when the page may use it; otherwise refuses with 403. */
   async check(value: unknown, argument = 'path'): Promise<string> {
-    if (typeof value !== 'string' || value === '') throw new Refusal(400, `Argumento "${argument}" deve ser um caminho`);
-    if (value.includes('\0')) throw new Refusal(400, `Argumento "${argument}" contem um caractere nulo`);
-    if (!value.startsWith('/')) throw new Refusal(400, `Caminho deve ser absoluto: ${value}`);
-    // The kernel resolves ".." after following links, so a lexical check of such a path says
-    // nothing about where it leads; paths from listings and pickers never hold one.
-    if (value.split('/').some((segment) => segment === '..' || segment === '.')) {
-      throw new Refusal(403, `Caminho com "." ou ".." nao e permitido: ${value}`);
-    }
-    const given = path.resolve(value);
-    if (!this.allows(given, await realOrNearest(given))) throw new Refusal(403, `Caminho fora das pastas permitidas: ${value}`);
-    return value;
+    const given = absolute(value, argument);
+    return this.judged(value as string, given, await realOrNearest(given));
+  }
+
+  /**
+   * As `check`, with the path judged by the real path of its folder as `folders` keeps it: right
+   * only for a path whose last name is not a link, which the caller must make sure of.
+   */
+  async checkInFolder(value: unknown, folders: ResolvedFolders, argument = 'path'): Promise<string> {
+    const given = absolute(value, argument);
+    return this.judged(value as string, given, path.join(await folders.realOf(path.dirname(given)), path.basename(given)));
   }
 
   /** Whether a link found in a listing may be followed: where it leads is judged like a path. */
   async allowsTarget(linkPath: string): Promise<boolean> {
     const real = await realOrNearest(linkPath);
     return this.allows(real, real);
+  }
+
+  private judged(value: string, given: string, real: string): string {
+    if (!this.allows(given, real)) throw new Refusal(403, `Caminho fora das pastas permitidas: ${value}`);
+    return value;
   }
 
   private allows(given: string, real: string): boolean {
@@ -70,6 +75,44 @@ export class PathGuard {
     if (within(this.internal, given) || withinReal(this.internal)) return false;
     return within(this.roots, given) && withinReal(this.roots);
   }
+}
+
+/**
+ * Real paths of folders, kept while one backup run lasts: a run asks for every file of a few
+ * folders, and resolving each path anew cost a realpath per file. Cleared between runs, so a folder
+ * replaced by a link since is judged by where it leads now. Only folders that exist are kept.
+ */
+export class ResolvedFolders {
+  private readonly real = new Map<string, Promise<string>>();
+
+  realOf(dir: string): Promise<string> {
+    const known = this.real.get(dir);
+    if (known !== undefined) return known;
+    const resolved = fs.realpath(dir).catch((error: unknown) => {
+      this.real.delete(dir);
+      if (!MISSING.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      return realOrNearest(dir);
+    });
+    this.real.set(dir, resolved);
+    return resolved;
+  }
+
+  clear(): void {
+    this.real.clear();
+  }
+}
+
+/** The path made absolute, once it is a string that names a place without "." or "..". */
+function absolute(value: unknown, argument: string): string {
+  if (typeof value !== 'string' || value === '') throw new Refusal(400, `Argumento "${argument}" deve ser um caminho`);
+  if (value.includes('\0')) throw new Refusal(400, `Argumento "${argument}" contem um caractere nulo`);
+  if (!value.startsWith('/')) throw new Refusal(400, `Caminho deve ser absoluto: ${value}`);
+  // The kernel resolves ".." after following links, so a lexical check of such a path says
+  // nothing about where it leads; paths from listings and pickers never hold one.
+  if (value.split('/').some((segment) => segment === '..' || segment === '.')) {
+    throw new Refusal(403, `Caminho com "." ou ".." nao e permitido: ${value}`);
+  }
+  return path.resolve(value);
 }
 
 function inside(candidate: string, dir: string): boolean {

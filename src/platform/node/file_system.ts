@@ -1,4 +1,4 @@
-import { promises as fs, readFile, stat, type BigIntStats, type Dirent } from 'node:fs';
+import { constants as fsConstants, promises as fs, lstat, readFile, stat, type BigIntStats, type Dirent } from 'node:fs';
 import { dirname } from 'node:path';
 import type { EntryKind, FileStatus, FileSystem, ListedEntry, SequentialReader } from '../types';
 import { ChainedReader } from '../chained_reader';
@@ -28,21 +28,9 @@ export const nodeFileSystem = {
 
   listDirectory: (path: string) => listOneLevel(path),
 
-  async status(path: string): Promise<FileStatus> {
-    const status = await statExact(path);
-    return {
-      kind: status.isFile() ? 'file' : status.isDirectory() ? 'directory' : 'other',
-      size: Number(status.size),
-      modifiedMicros: Number(floorDiv(status.mtimeNs, 1000n)),
-    };
-  },
+  status: async (path: string): Promise<FileStatus> => fileStatusOf(await statExact(path)),
 
-  async readFile(path: string): Promise<Uint8Array> {
-    const buffer = await readWhole(path);
-    // A small read may sit in Node's shared pool; the caller must get a buffer of its own.
-    if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.byteLength) return new Uint8Array(buffer.buffer);
-    return new Uint8Array(buffer);
-  },
+  readFile: (path: string): Promise<Uint8Array> => readOwnBytes(path, 'r'),
 
   async openRead(path: string): Promise<SequentialReader> {
     const handle = await fs.open(path, 'r');
@@ -109,6 +97,23 @@ class FileReader extends ChainedReader {
     }
     return buffer.subarray(0, filled);
   }
+}
+
+/** The file's own status, the link's where `path` is a link (which `status` would look through). */
+export async function ownStatus(path: string): Promise<FileStatus | 'link'> {
+  const status = await statExact(path, lstat);
+  return status.isSymbolicLink() ? 'link' : fileStatusOf(status);
+}
+
+/** A file's bytes, refused with ELOOP where the last name of `path` is a link. */
+export const readFileNotFollowing = (path: string): Promise<Uint8Array> => readOwnBytes(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+
+function fileStatusOf(status: BigIntStats): FileStatus {
+  return {
+    kind: status.isFile() ? 'file' : status.isDirectory() ? 'directory' : 'other',
+    size: Number(status.size),
+    modifiedMicros: Number(floorDiv(status.mtimeNs, 1000n)),
+  };
 }
 
 /** Whether a listing may look through a link; the desktop host refuses links that lead outside. */
@@ -236,17 +241,21 @@ function listingError(path: string, cause: unknown): Error {
  * stat with nanosecond times, through the callback API: a rescan asks it for every file, and
  * fs/promises' stat costs about three times the CPU for the same answer (Node 20).
  */
-function statExact(path: string): Promise<BigIntStats> {
+function statExact(path: string, call: typeof stat | typeof lstat = stat): Promise<BigIntStats> {
   return new Promise((resolve, reject) => {
-    stat(path, { bigint: true }, (error, status) => (error === null ? resolve(status) : reject(error)));
+    call(path, { bigint: true }, (error, status) => (error === null ? resolve(status) : reject(error)));
   });
 }
 
 /** The callback readFile, for the same reason: a run of small files reads each one whole. */
-function readWhole(path: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    readFile(path, (error, data) => (error === null ? resolve(data) : reject(error)));
+async function readOwnBytes(path: string, flag: string | number): Promise<Uint8Array> {
+  const buffer = await new Promise<Buffer>((resolve, reject) => {
+    // Node takes numeric open flags here too, though its types say a string.
+    readFile(path, { flag: flag as string }, (error, data) => (error === null ? resolve(data) : reject(error)));
   });
+  // A small read may sit in Node's shared pool; the caller must get a buffer of its own.
+  if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.byteLength) return new Uint8Array(buffer.buffer);
+  return new Uint8Array(buffer);
 }
 
 async function statOrNull(path: string) {
