@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { nodePreferences, nodeSecureStore } from '../../src/platform/node/key_value_stores';
-import type { BackupHost as PageBackupHost, BackupManagerState } from '../../src/platform/types';
+import { registerPlatform } from '../../src/platform/registry';
+import type { BackupHost as PageBackupHost, BackupManagerState, NotificationPermission } from '../../src/platform/types';
 import { webBackupHost } from '../../src/platform/web/backup_host';
 import { WebForegroundService } from '../../src/platform/web/foreground_service';
 import { HostEventsFeed } from '../../src/platform/web/host_events';
@@ -142,6 +143,19 @@ describe('the backup runs in the host', () => {
     expect(await objects()).toEqual(remoteNames);
     // One run: each file went once.
     expect(host.notification()).toMatchObject({ running: false });
+  });
+
+  test('a start does not wait for the answer to the browser’s notification prompt', async () => {
+    let asked = 0;
+    const unanswered = {
+      requestPermission: () => (asked++, new Promise<NotificationPermission>(() => undefined)),
+      show: () => undefined,
+      close: () => undefined,
+    };
+    registerPlatform({ foregroundService: new WebForegroundService(tabs[0]!.feed, unanswered) });
+    expect(await BackupManager.instance.iniciar(SENHA)).toBe(true);
+    expect(asked).toBe(1);
+    expect(await objects()).toEqual(remoteNames);
   });
 
   test('a tab that reloads or closes mid-run does not stop it; a tab opened later shows the result', async () => {

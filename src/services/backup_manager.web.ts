@@ -49,7 +49,9 @@ export class BackupManager extends EstadoDoManager {
 
   private async executar(tipo: 'iniciar' | 'reenviarFalhados', senha: string): Promise<boolean> {
     // The page's part of starting the service: the browser asks for its notification permission.
-    await facility('foregroundService')
+    // The run does not wait for the answer, which decides only whether the desktop shows the
+    // notification: a person may take their time over the prompt.
+    void facility('foregroundService')
       .requestNotificationPermission()
       .catch(() => undefined);
     const iniciado = this.rodando;
