@@ -98,17 +98,15 @@ class DesktopUi {
     await page.getByTestId('home-fazer-backup').waitFor();
   }
 
-  /** From the tap on "Iniciar Backup" to the result view; answers the time and the longest frame gap. */
+  /** From the tap on "Iniciar Backup" to the first frame of the result view; answers the time and the longest frame gap. */
   async backup(expectedSent: number): Promise<{ ms: number; frameGapMs: number }> {
     const page = this.page;
     await page.getByTestId('home-fazer-backup').click();
     await page.getByTestId('backup-senha').fill(SENHA);
     await startFrameWatch(page);
-    const start = performance.now();
     await page.getByTestId('backup-iniciar').click();
     await page.getByTestId('backup-resultado-titulo').filter({ hasText: 'Backup concluido!' }).waitFor({ timeout: RUN_TIMEOUT_MS });
-    const ms = performance.now() - start;
-    const frameGapMs = await stopFrameWatch(page);
+    const { ms, frameGapMs } = await stopFrameWatch(page);
     const sent = await page.getByTestId('backup-linha-Arquivos enviados').textContent();
     if (sent !== `Arquivos enviados: ${expectedSent}`) throw new Error(`The desktop run reported "${sent}", expected ${expectedSent} sent`);
     await page.getByTestId('backup-voltar').click();
@@ -118,16 +116,20 @@ class DesktopUi {
 }
 
 /**
- * Every frame's distance from the one before, from the page's own animation frames. Sent as text:
- * the TypeScript loader's helpers do not exist in the page.
+ * Every frame's distance from the one before, from the page's own animation frames, and the run's
+ * time on the page's clock: from the tap to the first frame that shows the result (Playwright
+ * notices an element some 100 to 300 ms after it appears, which is not the product's time). Sent
+ * as text: the TypeScript loader's helpers do not exist in the page.
  */
 const FRAME_WATCH = `(() => {
-  const state = { max: 0, last: performance.now(), on: true };
+  const state = { max: 0, last: performance.now(), on: true, tapped: null, shown: null };
   window.__qvFrames = state;
+  document.addEventListener('click', (event) => { if (state.tapped === null) state.tapped = event.timeStamp; }, { capture: true });
   const tick = (now) => {
     if (!state.on) return;
     state.max = Math.max(state.max, now - state.last);
     state.last = now;
+    if (state.tapped !== null && state.shown === null && document.querySelector('[data-testid="backup-resultado-titulo"]') !== null) state.shown = now;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -137,8 +139,12 @@ async function startFrameWatch(page: Page): Promise<void> {
   await page.evaluate(FRAME_WATCH);
 }
 
-async function stopFrameWatch(page: Page): Promise<number> {
-  return page.evaluate<number>('(() => { window.__qvFrames.on = false; return window.__qvFrames.max; })()');
+async function stopFrameWatch(page: Page): Promise<{ ms: number; frameGapMs: number }> {
+  const frames = await page.evaluate<{ max: number; tapped: number | null; shown: number | null }>(
+    '(() => { window.__qvFrames.on = false; return window.__qvFrames; })()',
+  );
+  if (frames.tapped === null || frames.shown === null) throw new Error('The page saw no tap or no result frame');
+  return { ms: frames.shown - frames.tapped, frameGapMs: frames.max };
 }
 
 /** The Node engine through the same manager, with the same 3 s closing notification. */
@@ -250,7 +256,10 @@ async function main(): Promise<void> {
         f.frameGapMs <= 100 ? 'met' : 'missed',
       ]);
     }
-    table('Each run from the tap on "Iniciar Backup" (or the manager\'s start) to the result, both with the 3 s closing notification', rows);
+    table(
+      'Each run from the tap on "Iniciar Backup" (or the manager\'s start) to the first frame of the result (or its answer), both with the 3 s closing notification',
+      rows,
+    );
   } finally {
     await browser?.close();
     await client?.cleanup();
