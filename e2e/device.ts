@@ -20,6 +20,9 @@ export interface DeviceFiles {
   readonly uploads: readonly string[];
 }
 
+/** Enough uploads for their folder to scroll at phone and at desktop size. */
+const RECEIPTS = Array.from({ length: 12 }, (_, i) => `recibo-${String(i + 1).padStart(2, '0')}.txt`);
+
 /**
  * The device's folder as a user would have it: a few small files, an image, a file past the
  * multipart threshold (sparse, with random bytes at both ends so a wrong chunk order shows),
@@ -49,6 +52,7 @@ export async function prepareDevice(root: string): Promise<DeviceFiles> {
 
   await fs.writeFile(path.join(uploadDir, 'carta.txt'), 'Querida Ana,\nsegue o documento.\n');
   await fs.writeFile(path.join(uploadDir, 'recibo.csv'), 'item,preco\nlivro,42\n');
+  for (const name of RECEIPTS) await fs.writeFile(path.join(uploadDir, name), `recibo de ${name.slice(7, 9)}/2026\n`);
 
   return {
     backupDir,
@@ -57,7 +61,7 @@ export async function prepareDevice(root: string): Promise<DeviceFiles> {
     bigFile: 'a-grande.bin',
     image: 'foto.png',
     text: 'notas.txt',
-    uploads: ['carta.txt', 'recibo.csv'],
+    uploads: ['carta.txt', 'recibo.csv', ...RECEIPTS],
   };
 }
 

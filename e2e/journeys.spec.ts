@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { BIG_FILE_SIZE, sha256Of } from './device';
 import { holdRemotely } from './holding_proxy';
-import { launchAddress, messageBar, PHONE, product, ServiceApi, Shots, StatusRecorder } from './support';
+import { DESKTOP, launchAddress, messageBar, PHONE, product, ServiceApi, Shots, StatusRecorder } from './support';
 
 // One user's day on one account, in order: each journey starts where the last one left off.
 test.describe.configure({ mode: 'serial' });
@@ -334,6 +334,15 @@ test('6 files: unlock, walk, view, download, upload, delete', async () => {
   await shots.take('uploaded');
   expect(await api.objectPaths()).toEqual([...BACKED_UP, ...device.uploads.map((name) => `uploads/${name}.enc`)].sort());
   await page.getByTestId('pasta-uploads').click();
+  // At the end of a folder longer than the window, the last row's action is clear of the upload button.
+  const listed = [...device.uploads].sort();
+  for (const size of [DESKTOP, PHONE]) {
+    await page.setViewportSize(size);
+    await expectLastActionClear(`baixar-uploads/${listed.at(-1)}.enc`, `arquivo-uploads/${listed[0]}.enc`);
+  }
+  // The upload's message bar lies over the button for its few seconds; the shot shows them after.
+  await expect(page.getByTestId('message-bar')).toBeHidden();
+  await shots.take('uploads-at-the-end');
   await tapRowButton(`baixar-uploads/${device.uploads[0]}.enc`);
   await expectSaved(device.uploads[0]!, path.join(device.uploadDir, device.uploads[0]!));
   await page.getByTestId('caminho-raiz').click();
@@ -535,6 +544,33 @@ async function typeInto(input: Locator, text: string): Promise<void> {
 /** A button at the end of a file row, as a person clicks it: enabled, on view, not covered. */
 async function tapRowButton(testId: string): Promise<void> {
   await page.getByTestId(testId).click();
+}
+
+/**
+ * Scrolls the file list to its end with the mouse wheel and checks that the point at the centre
+ * of `testId`, there, belongs to it: nothing (the floating upload button above all) lies over it.
+ */
+async function expectLastActionClear(testId: string, firstRow: string): Promise<void> {
+  const list = page.getByTestId('files-lista');
+  const action = page.getByTestId(testId);
+  await expect
+    .poll(async () => {
+      // Rows past the first screenfuls are rendered as the list scrolls: scroll until the last is there.
+      const box = await list.boundingBox();
+      if (box !== null) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 5000);
+      if ((await action.count()) === 0) return 'not rendered';
+      return action.evaluate((element) => {
+        let scroller = element.parentElement;
+        while (scroller !== null && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+        if (scroller === null || scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) return 'not at the end';
+        const { left, top, width, height } = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(left + width / 2, top + height / 2);
+        return hit !== null && element.contains(hit) ? 'clear' : `covered by ${hit?.outerHTML.slice(0, 200) ?? 'nothing (outside the window)'}`;
+      });
+    })
+    .toBe('clear');
+  await expect(page.getByTestId(firstRow), 'the folder is longer than the window').not.toBeInViewport();
 }
 
 /** App-bar actions are white on the bar's blue or red. */

@@ -54,9 +54,17 @@ export async function audit(page: Page): Promise<AxeFinding[]> {
 }
 
 /**
+ * Serious and critical findings, and content outside the page's landmarks: moderate in axe's
+ * scale, but the pages have none, and a screen reader's user jumps between those regions.
+ */
+function failsTheJourney(finding: AxeFinding): boolean {
+  return finding.impact === 'serious' || finding.impact === 'critical' || finding.rule === 'region';
+}
+
+/**
  * Numbered steps of one journey in e2e-artifacts/<journey>/: at each, the accessibility audit
- * (serious and critical findings fail the journey; every finding is kept beside the shots) and
- * a screenshot at phone and at desktop size. The folder is emptied when the journey starts.
+ * (`failsTheJourney` says which findings fail it; every finding is kept beside the shots), the
+ * accessibility tree at phone size and a screenshot at phone and at desktop size. The folder is emptied when the journey starts.
  */
 export class Shots {
   private n = 0;
@@ -82,6 +90,8 @@ export class Shots {
     const phone = await this.settled();
     const findings = await audit(this.page);
     if (findings.length > 0) await fs.writeFile(path.join(this.dir, `${name}-axe.json`), JSON.stringify(findings, null, 2));
+    // What a screen reader is given to read, for a person to look through beside the shots.
+    await fs.writeFile(path.join(this.dir, `${name}-aria.yml`), await this.page.locator('body').ariaSnapshot());
     await fs.writeFile(path.join(this.dir, `${name}-phone.png`), phone);
     await this.page.setViewportSize(DESKTOP);
     await reopen?.();
@@ -89,8 +99,7 @@ export class Shots {
     await this.page.setViewportSize(PHONE);
     await reopen?.();
     await this.settled();
-    const serious = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
-    expect.soft(serious, `serious or critical accessibility findings at ${name}`).toEqual([]);
+    expect.soft(findings.filter(failsTheJourney), `serious, critical or landmark accessibility findings at ${name}`).toEqual([]);
   }
 
   /**

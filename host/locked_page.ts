@@ -21,7 +21,7 @@ export function sendLockedPage(res: http.ServerResponse, reason: LockedReason, h
   const html = Buffer.from(
     '<!DOCTYPE html><html lang="pt"><head><meta charset="utf-8"><title>Quorvanta</title>' +
       '<style>body{font-family:sans-serif;max-width:36em;margin:4em auto;padding:0 1em;color:#1b1b1f}h1{color:#1e40af;font-size:1.4em}</style>' +
-      `</head><body><h1 data-qv-locked="${reason}">${title}</h1><p>${body}</p></body></html>`,
+      `</head><body><main><h1 data-qv-locked="${reason}">${title}</h1><p>${body}</p></main></body></html>`,
     'utf8',
   );
   res.writeHead(401, {

@@ -11,6 +11,7 @@ import { CampoSenha } from './widgets/campo_senha';
 import { BarraProgresso } from './widgets/barra_progresso';
 import { Icone } from './widgets/icone';
 import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
+import { REGIOES } from './widgets/regioes';
 import { AcaoVoltar } from './widgets/acao_voltar';
 
 export function BackupScreen() {
@@ -18,11 +19,13 @@ export function BackupScreen() {
   useForegroundBackGuard(s.servicoRodando);
   return (
     <SafeAreaView style={styles.tela} edges={['top', 'left', 'right']}>
-      <Appbar.Header style={styles.barra} statusBarHeight={0}>
+      <Appbar.Header style={styles.barra} statusBarHeight={0} role={REGIOES.cabecalho}>
         <AcaoVoltar onPress={() => s.fechar()} testID="backup-fechar" />
         <Appbar.Content title="Fazer Backup" titleStyle={styles.titulo} />
       </Appbar.Header>
-      <Corpo s={s} />
+      <View role={REGIOES.principal} style={styles.encher}>
+        <Corpo s={s} />
+      </View>
     </SafeAreaView>
   );
 }
@@ -230,6 +233,7 @@ function TelaReenvio({ s }: { s: _BackupScreenState }) {
 }
 
 const styles = StyleSheet.create({
+  encher: { flex: 1 },
   tela: { flex: 1, backgroundColor: CORES.fundo },
   barra: { backgroundColor: CORES.azul },
   titulo: { color: CORES.branco, fontWeight: 'bold' },

@@ -11,9 +11,13 @@ import { CORES } from '../theme/palette';
 import { AcaoComDica } from './widgets/acao_com_dica';
 import { Icone } from './widgets/icone';
 import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
+import { REGIOES } from './widgets/regioes';
 import { AcaoVoltar } from './widgets/acao_voltar';
 
 const LARGURA_TITULO_INTEIRO = 480;
+/** Paper's floating button at its usual size, and its distance from the screen's edges. */
+const ALTURA_FAB = 56;
+const MARGEM_FAB = 16;
 
 export function FilesScreen() {
   const s = useScreenState((port) => new _FilesScreenState(port));
@@ -22,7 +26,9 @@ export function FilesScreen() {
   return (
     <View style={styles.fundo}>
       {_buildAppBar(s, tituloPequeno)}
-      {s._desbloqueado ? <TelaArquivos s={s} /> : <TelaSenha s={s} />}
+      <View role={REGIOES.principal} style={styles.encher}>
+        {s._desbloqueado ? <TelaArquivos s={s} /> : <TelaSenha s={s} />}
+      </View>
       {s._desbloqueado && !s._modoSelecao && (
         <View style={styles.lugarFab}>
           <Tooltip title="Enviar arquivo(s)">
@@ -51,7 +57,7 @@ export function FilesScreen() {
 function _buildAppBar(s: _FilesScreenState, tituloPequeno: boolean) {
   if (s._modoSelecao) {
     return (
-      <Appbar.Header style={{ backgroundColor: CORES.vermelhoEscuro }}>
+      <Appbar.Header style={{ backgroundColor: CORES.vermelhoEscuro }} role={REGIOES.cabecalho}>
         <AcaoComDica
           dica="Cancelar selecao"
           icon={iconeMaterial('close')}
@@ -83,7 +89,7 @@ function _buildAppBar(s: _FilesScreenState, tituloPequeno: boolean) {
   }
   const subir = s._desbloqueado && s._caminho.length > 0;
   return (
-    <Appbar.Header style={{ backgroundColor: CORES.azul }}>
+    <Appbar.Header style={{ backgroundColor: CORES.azul }} role={REGIOES.cabecalho}>
       {subir ? (
         <AcaoVoltar onPress={() => s._subirNivel()} rotulo="Pasta acima" testID="files-subir" />
       ) : (
@@ -195,8 +201,8 @@ const styles = StyleSheet.create({
   atualizadoTexto: { marginLeft: 6, color: CORES.azul },
   espaco: { height: 6 },
   // Room under the last row for the floating button, which would otherwise cover its actions.
-  lista: { paddingBottom: 88, ...LARGURA_LEGIVEL },
+  lista: { paddingBottom: ALTURA_FAB + 2 * MARGEM_FAB, ...LARGURA_LEGIVEL },
   vazioTexto: { color: CORES.cinza, marginTop: 12, marginBottom: 8 },
-  lugarFab: { position: 'absolute', right: 16, bottom: 16 },
+  lugarFab: { position: 'absolute', right: MARGEM_FAB, bottom: MARGEM_FAB },
   fab: { backgroundColor: CORES.azul },
 });

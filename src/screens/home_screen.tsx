@@ -13,6 +13,7 @@ import { AcaoAtualizarWeb } from './widgets/acao_atualizar_web';
 import { Icone } from './widgets/icone';
 import { ItemLista } from './widgets/item_lista';
 import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
+import { REGIOES } from './widgets/regioes';
 
 export function HomeScreen() {
   const retomar = useTelaRetomada();
@@ -20,13 +21,15 @@ export function HomeScreen() {
   return (
     <SafeAreaView style={styles.tela} edges={['top', 'left', 'right']}>
       <BarraSuperior s={s} />
-      {s._carregando ? (
-        <View style={styles.centro}>
-          <ActivityIndicator accessibilityLabel="Carregando" testID="home-carregando" />
-        </View>
-      ) : (
-        <Corpo s={s} />
-      )}
+      <View role={REGIOES.principal} style={styles.encher}>
+        {s._carregando ? (
+          <View style={styles.centro}>
+            <ActivityIndicator accessibilityLabel="Carregando" testID="home-carregando" />
+          </View>
+        ) : (
+          <Corpo s={s} />
+        )}
+      </View>
     </SafeAreaView>
   );
 }
@@ -34,7 +37,7 @@ export function HomeScreen() {
 function BarraSuperior({ s }: { s: _HomeScreenState }) {
   const [menuAberto, setMenuAberto] = useState(false);
   return (
-    <Appbar.Header style={styles.barra} statusBarHeight={0}>
+    <Appbar.Header style={styles.barra} statusBarHeight={0} role={REGIOES.cabecalho}>
       <Icone name="cloud-done" size={26} color={CORES.branco} style={styles.marca} />
       <Appbar.Content title="Quorvanta" titleStyle={styles.titulo} />
       <AcaoAtualizarWeb aoAtualizar={() => void s._carregar()} cor={CORES.branco} />
@@ -56,15 +59,17 @@ function BarraSuperior({ s }: { s: _HomeScreenState }) {
         }
       >
         {/* Paper's items are menu items without the menu they belong to. */}
-        <View role="menu" aria-label="Mais opcoes">
-          <Menu.Item
-            title="Sair"
-            onPress={() => {
-              setMenuAberto(false);
-              void s._logout();
-            }}
-            testID="home-menu-logout"
-          />
+        <View role={REGIOES.navegacao}>
+          <View role="menu" aria-label="Mais opcoes">
+            <Menu.Item
+              title="Sair"
+              onPress={() => {
+                setMenuAberto(false);
+                void s._logout();
+              }}
+              testID="home-menu-logout"
+            />
+          </View>
         </View>
       </Menu>
     </Appbar.Header>
@@ -206,6 +211,7 @@ function AlertaCard({ cartao }: { cartao: CartaoAlerta }) {
 }
 
 const styles = StyleSheet.create({
+  encher: { flex: 1 },
   tela: { flex: 1, backgroundColor: CORES.fundo },
   barra: { backgroundColor: CORES.azul },
   // Appbar.Content spaces itself only when it comes first; here the brand icon does.

@@ -9,12 +9,13 @@ import { botaoMostrarSenha } from './widgets/botao_mostrar_senha';
 import { Icone } from './widgets/icone';
 import { iconeDoCampo } from './widgets/icone_campo';
 import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
+import { REGIOES } from './widgets/regioes';
 
 export function LoginScreen() {
   const s = useScreenState((port) => new _LoginScreenState(port));
   return (
     <SafeAreaView style={styles.fundo}>
-      <ScrollView contentContainerStyle={styles.conteudo} keyboardShouldPersistTaps="handled">
+      <ScrollView role={REGIOES.principal} contentContainerStyle={styles.conteudo} keyboardShouldPersistTaps="handled">
         <Marca />
         <Card style={styles.cartao}>
           <Card.Content>

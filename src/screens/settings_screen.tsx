@@ -12,6 +12,7 @@ import { iconeDoCampo } from './widgets/icone_campo';
 import { ItemLista } from './widgets/item_lista';
 import { SeletorHorario } from './widgets/seletor_horario';
 import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
+import { REGIOES } from './widgets/regioes';
 import { AcaoVoltar } from './widgets/acao_voltar';
 
 registerTranslation('pt', pt);
@@ -25,7 +26,7 @@ export function SettingsScreen() {
   const s = useScreenState((port) => new _SettingsScreenState(port));
   return (
     <View style={styles.tela}>
-      <Appbar.Header style={styles.barra}>
+      <Appbar.Header style={styles.barra} role={REGIOES.cabecalho}>
         <AcaoVoltar onPress={() => s._voltar()} testID="settings-voltar" />
         <Appbar.Content title="Configuracoes" color={CORES.branco} />
         {s._salvando ? (
@@ -41,16 +42,18 @@ export function SettingsScreen() {
           </Button>
         )}
       </Appbar.Header>
-      {s._carregando ? (
-        <View style={styles.centro}>
-          <ActivityIndicator accessibilityLabel="Carregando" testID="settings-carregando" />
-        </View>
-      ) : (
-        <ScrollView contentContainerStyle={styles.conteudo} keyboardShouldPersistTaps="handled" testID="settings-lista">
-          {s._erroCarga ? <FalhaCarga s={s} /> : <Configuracao s={s} />}
-          <SenhaDeAcesso s={s} />
-        </ScrollView>
-      )}
+      <View role={REGIOES.principal} style={styles.encher}>
+        {s._carregando ? (
+          <View style={styles.centro}>
+            <ActivityIndicator accessibilityLabel="Carregando" testID="settings-carregando" />
+          </View>
+        ) : (
+          <ScrollView contentContainerStyle={styles.conteudo} keyboardShouldPersistTaps="handled" testID="settings-lista">
+            {s._erroCarga ? <FalhaCarga s={s} /> : <Configuracao s={s} />}
+            <SenhaDeAcesso s={s} />
+          </ScrollView>
+        )}
+      </View>
       <SeletorHorario
         // Each opening is a new picker at 03:00 on its clock face, whatever was typed the last time.
         key={s._aberturasRelogio}
@@ -226,6 +229,7 @@ function SenhaDeAcesso({ s }: { s: _SettingsScreenState }) {
 }
 
 const styles = StyleSheet.create({
+  encher: { flex: 1 },
   tela: { flex: 1, backgroundColor: CORES.branco },
   barra: { backgroundColor: CORES.azul },
   salvar: { color: CORES.branco, fontWeight: 'bold' },

@@ -5,12 +5,13 @@ import { useTelaRetomada } from './plumbing/use_tela_retomada';
 import { useScreenState } from './plumbing/use_screen_state';
 import { _SplashScreenState } from './splash_screen_state';
 import { CORES } from '../theme/palette';
+import { REGIOES } from './widgets/regioes';
 
 export function SplashScreen() {
   const retomar = useTelaRetomada();
   useScreenState((port) => new _SplashScreenState(port, retomar));
   return (
-    <View style={styles.fundo} testID="splash">
+    <View style={styles.fundo} role={REGIOES.principal} testID="splash">
       <Marca />
       <ActivityIndicator color={CORES.branco} style={styles.indicador} accessibilityLabel="Carregando" />
     </View>
