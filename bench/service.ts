@@ -7,6 +7,7 @@
 // (scripts/scale/servers.sh) unless QV_TEST_* already names them.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
@@ -84,6 +85,15 @@ async function startService(storage: StorageUnderTest): Promise<RunningService> 
       await exited;
     },
   };
+}
+
+/** The machine is shared: each section says how busy it was. */
+function printLoad(when: string): void {
+  console.log(
+    `  load average ${when}: ${loadavg()
+      .map((v) => fixed(v, 1))
+      .join(' / ')} (1 / 5 / 15 min, ${availableParallelism()} cores)`,
+  );
 }
 
 async function signIn(url: string, email: string): Promise<string> {
@@ -234,6 +244,7 @@ interface Figures {
 
 async function measure(storage: StorageUnderTest, source: PseudoRandom): Promise<Figures> {
   heading(storage.name);
+  printLoad('before');
   const inputs = Array.from({ length: 17 }, (_, i) => ({ email: `bench${i}@example.com`, password: PASSWORD, name: `Bench ${i}` }));
   await storage.addAccounts(inputs);
   const service = await startService(storage);
@@ -256,6 +267,7 @@ async function measure(storage: StorageUnderTest, source: PseudoRandom): Promise
     }
     const multipart = await multipartGiB(service.url, tokens[0]!, source);
     console.log(`  1 GiB: ${fixed(GIB / MIB / (multipart.uploadMs / 1000), 0)} MiB/s, completion ${fixed(multipart.completeMs, 0)} ms`);
+    printLoad('after');
     return { small: figures, medium16, growth: grown, multipart };
   } finally {
     await service.stop();
@@ -386,7 +398,9 @@ async function main(): Promise<void> {
   heading('The service under abuse (bench/service_abuse.ts)');
   if (existsSync(abuse)) {
     // Its own options (--before TREE, --connections N) pass through.
+    printLoad('before');
     execFileSync(process.execPath, ['--import', 'tsx', abuse, ...process.argv.slice(2)], { cwd: REPO_ROOT, stdio: 'inherit' });
+    printLoad('after');
   } else {
     console.log('  not checked: bench/service_abuse.ts is not there yet');
   }
