@@ -70,17 +70,28 @@ CONF
   ceph -c "$conf" osd new "$osd_uuid" >/dev/null || fail "$dir" "the OSD could not be registered"
   ceph-osd -c "$conf" -i 0 --mkfs --osd-uuid "$osd_uuid" >"$dir/log/osd-mkfs.log" 2>&1 ||
     fail "$dir" "the OSD could not be formatted"
-  ceph-osd -c "$conf" -i 0 2>>"$dir/log/osd-start.log" || fail "$dir" "the OSD did not start"
+  # A client that sends a command to the monitor just as it connects sometimes sends it without the
+  # cluster's fsid and is refused ("wrong fsid"): the OSD then stops in its start-up, the pools'
+  # commands fail. Both are tried again.
+  local attempt
+  for attempt in 1 2 3; do
+    ceph-osd -c "$conf" -i 0 2>>"$dir/log/osd-start.log" && break
+    [ "$attempt" -lt 3 ] || fail "$dir" "the OSD did not start"
+  done
   # The gateway would make its bucket pools at the first bucket and the first write, seconds each;
   # one process makes them while the OSD boots (each ceph command costs a second of start-up).
   /usr/bin/python3 - "$conf" <<'PY' >"$dir/log/pools.log" 2>&1 || fail "$dir" "the gateway's pools could not be made"
-import json, sys, rados
+import json, sys, time, rados
 cluster = rados.Rados(conffile=sys.argv[1])
 cluster.connect(timeout=30)
 for pool in ("default.rgw.buckets.index", "default.rgw.buckets.data", "default.rgw.buckets.non-ec"):
     for cmd in ({"prefix": "osd pool create", "pool": pool, "pg_num": 8},
                 {"prefix": "osd pool application enable", "pool": pool, "app": "rgw"}):
-        ret, _, err = cluster.mon_command(json.dumps(cmd), b"")
+        for attempt in range(10):
+            ret, _, err = cluster.mon_command(json.dumps(cmd), b"")
+            if "wrong fsid" not in err:
+                break
+            time.sleep(0.5)
         if ret != 0:
             sys.exit(f"{cmd['prefix']} {pool}: {err}")
 cluster.shutdown()
