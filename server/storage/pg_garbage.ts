@@ -15,6 +15,8 @@ import type { ReadHold, SharedRemoval } from './s3_objects';
 export interface GarbageBin {
   removeNow(accountId: number, blobIds: readonly string[]): Promise<void>;
   abortMultipart(accountId: number, target: MultipartTarget): Promise<void>;
+  /** Aborts whatever uploads the store has open under the blob's key. */
+  abortUploadsUnder(accountId: number, blobId: string): Promise<void>;
 }
 
 export interface GarbageOptions {
@@ -33,6 +35,7 @@ interface GarbageRow {
   account_id: number;
   blob_id: string;
   store_upload_id: string | null;
+  unrecorded_upload: boolean;
 }
 
 /** One piece of garbage: a blob, or (with a store upload id) the store's upload to abort. */
@@ -65,6 +68,14 @@ export class PgGarbage implements SharedRemoval {
       blobIds.map((blobId) => ({ accountId, blobId, storeUploadId: null })),
       this.options.now() + this.options.graceMs,
     );
+  }
+
+  async announceUpload(accountId: number, blobId: string): Promise<void> {
+    await this.pool.query('INSERT INTO garbage (account_id, blob_id, unrecorded_upload, due_at) VALUES ($1, $2, true, $3)', [
+      accountId,
+      blobId,
+      this.options.now() + this.options.graceMs,
+    ]);
   }
 
   async holdRead(accountId: number, blobId: string): Promise<ReadHold | null> {
@@ -110,7 +121,7 @@ export class PgGarbage implements SharedRemoval {
   private sweepBatch(bin: GarbageBin, now: number): Promise<number> {
     return inTransaction(this.pool, async (client) => {
       const { rows } = await client.query<GarbageRow & { referenced: boolean }>(
-        `SELECT g.account_id, g.blob_id, g.store_upload_id,
+        `SELECT g.account_id, g.blob_id, g.store_upload_id, g.unrecorded_upload,
                 (EXISTS (SELECT 1 FROM objects o WHERE o.blob_id = g.blob_id AND o.account_id = g.account_id)
                  OR EXISTS (SELECT 1 FROM multipart_parts p WHERE p.blob_id = g.blob_id)
                  OR EXISTS (SELECT 1 FROM multipart_uploads u WHERE u.target_blob_id = g.blob_id)) AS referenced
@@ -129,6 +140,7 @@ export class PgGarbage implements SharedRemoval {
         // An upload completed in the store by a process that stopped before recording it left
         // an object under the upload's key: that goes too.
         if (row.store_upload_id !== null) await bin.abortMultipart(row.account_id, { blobId: row.blob_id, storeUploadId: row.store_upload_id });
+        if (row.unrecorded_upload) await bin.abortUploadsUnder(row.account_id, row.blob_id);
         blobs.set(row.account_id, [...(blobs.get(row.account_id) ?? []), row.blob_id]);
       }
       for (const [accountId, blobIds] of blobs) await bin.removeNow(accountId, blobIds);

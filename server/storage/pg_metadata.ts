@@ -462,16 +462,21 @@ export class PgMetadataStore implements MetadataStore {
   }
 
   async createUpload(upload: MultipartUploadRecord): Promise<void> {
-    await this.pool.query(`INSERT INTO multipart_uploads (${UPLOAD_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`, [
-      upload.id,
-      upload.accountId,
-      upload.sessionId,
-      upload.path,
-      upload.createdAt,
-      upload.updatedAt,
-      upload.target?.blobId ?? null,
-      upload.target?.storeUploadId ?? null,
-    ]);
+    // The store's upload, queued as garbage when it was opened, is recorded now.
+    await this.pool.query(
+      `WITH recorded AS (DELETE FROM garbage WHERE account_id = $2 AND blob_id = $7 AND unrecorded_upload)
+       INSERT INTO multipart_uploads (${UPLOAD_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [
+        upload.id,
+        upload.accountId,
+        upload.sessionId,
+        upload.path,
+        upload.createdAt,
+        upload.updatedAt,
+        upload.target?.blobId ?? null,
+        upload.target?.storeUploadId ?? null,
+      ],
+    );
   }
 
   private async uploadRow(client: Client | pg.Pool, accountId: number, uploadId: string): Promise<MultipartUploadRecord | null> {

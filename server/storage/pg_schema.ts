@@ -111,6 +111,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE objects DROP CONSTRAINT objects_pkey, ADD PRIMARY KEY (account_id, path);
   `,
+  // A store upload is queued as garbage before it is opened, until its upload's row is recorded:
+  // one left by a process that stopped in between is found by its key and aborted by the sweep.
+  `
+  ALTER TABLE garbage ADD COLUMN unrecorded_upload BOOLEAN NOT NULL DEFAULT false;
+  `,
 ];
 
 // Any constant shared by every process of the service; it names the lock that keeps two

@@ -7,6 +7,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -46,6 +47,11 @@ export interface S3Options {
 export interface SharedRemoval {
   /** Queues the blobs for removal after the grace period, once nobody reads them. */
   defer(accountId: number, blobIds: readonly string[]): Promise<void>;
+  /**
+   * Queues the store's upload about to be opened under the blob's key, found by that key: garbage
+   * unless its upload's row is recorded (MetadataStore.createUpload) within the grace period.
+   */
+  announceUpload(accountId: number, blobId: string): Promise<void>;
   /** Marks the blob as being read until `release`; null when it is queued for removal. */
   holdRead(accountId: number, blobId: string): Promise<ReadHold | null>;
 }
@@ -232,6 +238,7 @@ export class S3ObjectStore implements ObjectStore {
   /** Opens the store's upload under the key of the blob it will become. */
   async startMultipart(accountId: number): Promise<MultipartTarget> {
     const blobId = newBlobId();
+    await this.shared?.announceUpload(accountId, blobId);
     const { UploadId } = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: this.key(accountId, blobId) }));
     if (UploadId === undefined) throw new Error('The object store answered no upload id');
     return { blobId, storeUploadId: UploadId };
@@ -380,6 +387,14 @@ export class S3ObjectStore implements ObjectStore {
       await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: this.key(accountId, target.blobId), UploadId: target.storeUploadId }));
     } catch (error) {
       if (!isNoSuchUpload(error)) throw error;
+    }
+  }
+
+  async abortUploadsUnder(accountId: number, blobId: string): Promise<void> {
+    const key = this.key(accountId, blobId);
+    const { Uploads } = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: key }));
+    for (const upload of Uploads ?? []) {
+      if (upload.Key === key && upload.UploadId !== undefined) await this.abortMultipart(accountId, { blobId, storeUploadId: upload.UploadId });
     }
   }
 

@@ -153,6 +153,36 @@ async function* chunksOf(data: Buffer, size = 64 * 1024): AsyncGenerator<Uint8Ar
     expect(await storeUploads(id)).toEqual([]);
   });
 
+  test("a store upload whose process stopped before recording its upload's row goes at the first sweep after the grace period", async () => {
+    const { id } = await newAccount();
+    await objects.startMultipart(id);
+    await garbage().sweep(objects, clock.now + GRACE - 1);
+    expect(await storeUploads(id)).toHaveLength(1);
+    await garbage().sweep(objects, clock.now + GRACE);
+    expect(await storeUploads(id)).toEqual([]);
+  });
+
+  test('a recorded upload completes, and its object replaced soon after waits the grace period of its replacement', async () => {
+    const { id } = await newAccount();
+    const started = clock.now;
+    const target = await objects.startMultipart(id);
+    await metadata.createUpload({ id: `${id}-u`, accountId: id, sessionId: 's', path: 'u.enc', createdAt: started, updatedAt: started, target });
+    const part = { ...(await objects.writePart(id, target, 1, chunksOf(bytesOf(6 * MIB, 10)), Number.MAX_SAFE_INTEGER, 6 * MIB)), partNumber: 1, etag: 'e' };
+    await metadata.commitPart(id, `${id}-u`, part, started, 1e12);
+    const blob = await objects.completeMultipart(id, target, [part]);
+    expect(await metadata.completeUpload(id, `${id}-u`, blob, started)).toEqual([part.blobId]);
+    clock.now = started + GRACE / 2;
+    try {
+      await put(id, 'u.enc', bytesOf(70_000, 11));
+    } finally {
+      clock.now = started;
+    }
+    await garbage().sweep(objects, started + GRACE);
+    expect(await exists(id, blob.blobId)).toBe(true);
+    await garbage().sweep(objects, started + GRACE / 2 + GRACE);
+    expect(await exists(id, blob.blobId)).toBe(false);
+  });
+
   test('two processes sweeping at once remove every due blob once between them', async () => {
     const { id } = await newAccount();
     const freed: string[] = [];
