@@ -43,7 +43,7 @@ test.afterAll(async () => {
 test('1 sign in, a wrong password first', async () => {
   const shots = await Shots.for(page, '1-sign-in');
   await page.goto(await launchAddress(info));
-  await expect(page.getByText('Entrar na sua conta')).toBeVisible();
+  await expect(page.getByRole('main').getByRole('heading', { name: 'Entrar na sua conta' })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'pt-BR');
   await shots.take('login');
 
@@ -91,12 +91,18 @@ test('2 settings: folder, encryption password, a time, save', async () => {
   const clock = page.getByRole('dialog').filter({ hasText: 'Horario do backup' });
   await expect(clock).toBeVisible();
   await shots.take('time-picker-clock');
+  // Named after what they hold, not after the library's "00" placeholder; the library's own
+  // wrappers around them are no stops of the Tab key.
+  const hours = clock.getByRole('textbox', { name: 'Hora', exact: true });
+  const minutes = clock.getByRole('textbox', { name: 'Minuto', exact: true });
+  await tabTo(hours);
+  expect(await nextStops(4)).toEqual(['textbox Minuto', 'button Digitar o horario', 'button Cancelar', 'button OK']);
   // The clock face is drawn for touch; its keyboard mode takes typed digits.
   await clock.getByRole('button', { name: 'Digitar o horario' }).click();
-  await typeInto(clock.locator('input').nth(0), '07');
-  await typeInto(clock.locator('input').nth(1), '05');
-  await expect(clock.locator('input').nth(0)).toHaveValue('07');
-  await expect(clock.locator('input').nth(1)).toHaveValue('05');
+  await typeInto(hours, '07');
+  await typeInto(minutes, '05');
+  await expect(hours).toHaveValue('07');
+  await expect(minutes).toHaveValue('05');
   await shots.take('time-picker-typed');
   await clock.getByRole('button', { name: 'OK' }).click();
   await expect(clock).toBeHidden();
@@ -280,6 +286,9 @@ test('6 files: unlock, walk, view, download, upload, delete', async () => {
   await expect(page.getByTestId('files-atualizado')).toHaveText(/^\d\d\/\d\d\/\d{4} \d\d:\d\d {2}• {2}5 arquivo\(s\)$/);
   await expect(page.getByTestId('barra-caminho')).toHaveText('Raiz');
   await expect(page.getByTestId(`pasta-${FOLDER}`)).toContainText('5 arquivo(s)');
+  // The upload button is part of the screen's content, as its banner's actions are of the banner.
+  await expect(page.getByRole('main').getByRole('button', { name: 'Enviar arquivo(s)' })).toBeVisible();
+  await expect(page.getByRole('banner').getByRole('button', { name: 'Atualizar' })).toBeVisible();
   await shots.take('root');
 
   for (const action of ['files-fechar', 'files-selecionar', 'files-atualizar']) await expectWhiteIcon(action);
@@ -405,6 +414,9 @@ test('8 the keyboard alone: sign in, open folders in Files, dialogs that take th
   await shots.take('login');
   await page.keyboard.press('Enter');
   await expect(page.getByText('Ola, Conta!')).toBeVisible();
+  // Each stop in the app bar is a named control: the tooltips' wrappers are none.
+  await tabTo(page.getByRole('button', { name: 'Atualizar' }));
+  expect(await nextStops(3)).toEqual(['button Meus arquivos', 'button Configuracoes', 'button Mais opcoes']);
 
   // The in-app folder browser takes the focus and gives it back on Escape, choosing nothing.
   await tabTo(page.getByRole('button', { name: 'Configuracoes' }));
@@ -522,6 +534,22 @@ async function tabTo(target: Locator): Promise<void> {
     await page.keyboard.press('Tab');
   }
   await expect(target).toBeFocused();
+}
+
+/** Where the next `n` presses of Tab land, each as its role and name (its label, else its text). */
+async function nextStops(n: number): Promise<string[]> {
+  const stops: string[] = [];
+  for (let i = 0; i < n; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const element = document.activeElement;
+        const role = element?.getAttribute('role') ?? (element?.tagName === 'INPUT' ? 'textbox' : element?.tagName.toLowerCase());
+        return `${role} ${element?.getAttribute('aria-label') ?? element?.textContent?.trim() ?? ''}`;
+      }),
+    );
+  }
+  return stops;
 }
 
 async function expectFocusInside(dialog: Locator): Promise<void> {

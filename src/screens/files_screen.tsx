@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
 import { BarraCaminho } from './files/barra_caminho';
@@ -12,6 +13,7 @@ import { AcaoComDica } from './widgets/acao_com_dica';
 import { Icone } from './widgets/icone';
 import { LARGURA_LEGIVEL } from './widgets/largura_legivel';
 import { REGIOES } from './widgets/regioes';
+import { tirarParadasSemPapel } from './widgets/tirar_paradas_sem_papel';
 import { AcaoVoltar } from './widgets/acao_voltar';
 
 const LARGURA_TITULO_INTEIRO = 480;
@@ -23,26 +25,28 @@ export function FilesScreen() {
   const s = useScreenState((port) => new _FilesScreenState(port));
   // At a phone's width the title, beside the back arrow and two actions, is cut at the usual size.
   const tituloPequeno = useWindowDimensions().width < LARGURA_TITULO_INTEIRO;
+  const lugarFab = useRef<View>(null);
+  useEffect(() => tirarParadasSemPapel(lugarFab));
   return (
     <View style={styles.fundo}>
       {_buildAppBar(s, tituloPequeno)}
       <View role={REGIOES.principal} style={styles.encher}>
         {s._desbloqueado ? <TelaArquivos s={s} /> : <TelaSenha s={s} />}
+        {s._desbloqueado && !s._modoSelecao && (
+          <View ref={lugarFab} style={styles.lugarFab}>
+            <Tooltip title="Enviar arquivo(s)">
+              <FAB
+                icon={iconeMaterial('upload')}
+                color={CORES.branco}
+                style={styles.fab}
+                onPress={() => void s._uploadArquivos()}
+                accessibilityLabel="Enviar arquivo(s)"
+                testID="files-enviar"
+              />
+            </Tooltip>
+          </View>
+        )}
       </View>
-      {s._desbloqueado && !s._modoSelecao && (
-        <View style={styles.lugarFab}>
-          <Tooltip title="Enviar arquivo(s)">
-            <FAB
-              icon={iconeMaterial('upload')}
-              color={CORES.branco}
-              style={styles.fab}
-              onPress={() => void s._uploadArquivos()}
-              accessibilityLabel="Enviar arquivo(s)"
-              testID="files-enviar"
-            />
-          </Tooltip>
-        </View>
-      )}
       <VisualizadorFoto
         foto={s._fotoAberta}
         onFechar={() => s._fecharFoto()}

@@ -19,7 +19,9 @@ export function LoginScreen() {
         <Marca />
         <Card style={styles.cartao}>
           <Card.Content>
-            <Text style={styles.titulo}>Entrar na sua conta</Text>
+            <Text role="heading" style={styles.titulo}>
+              Entrar na sua conta
+            </Text>
             <TextInput
               label="Email"
               mode="outlined"

@@ -25,7 +25,7 @@ export function HostLostStrip({ source }: { source: HostLinkSource }) {
   if (link !== 'lost') return null;
   return (
     <View style={[styles.strip, styles.perdido]} testID="host-inacessivel" role="alert">
-      <MaterialIcons name="cloud-off" size={20} color={PALETA_GERADA.onError} style={styles.icone} />
+      <MaterialIcons aria-hidden name="cloud-off" size={20} color={PALETA_GERADA.onError} style={styles.icone} />
       <View style={styles.textos}>
         <Text style={[styles.titulo, styles.textoPerdido]} numberOfLines={1}>
           Quorvanta parado neste computador
@@ -42,7 +42,7 @@ export function NotificationStrip({ source }: { source: NotificationSource }) {
   if (!state.running) return null;
   return (
     <View style={styles.strip} testID="notification-strip" aria-live="polite">
-      <MaterialIcons name="cloud-upload" size={20} color={PALETA_GERADA.inverseOnSurface} style={styles.icone} />
+      <MaterialIcons aria-hidden name="cloud-upload" size={20} color={PALETA_GERADA.inverseOnSurface} style={styles.icone} />
       <View style={styles.textos}>
         <Text style={styles.titulo} numberOfLines={1}>
           {state.title}

@@ -1,5 +1,7 @@
-import type { ComponentProps } from 'react';
+import { useEffect, useRef, type ComponentProps } from 'react';
+import { View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
+import { tirarParadasSemPapel } from './tirar_paradas_sem_papel';
 
 type Props = ComponentProps<typeof Appbar.Action> & { readonly dica: string };
 
@@ -9,9 +11,13 @@ type Props = ComponentProps<typeof Appbar.Action> & { readonly dica: string };
  * own: a white icon turned grey. Wrapped in a component of its own, the action keeps its colour.
  */
 export function AcaoComDica({ dica, ...acao }: Props) {
+  const caixa = useRef<View>(null);
+  useEffect(() => tirarParadasSemPapel(caixa));
   return (
-    <Tooltip title={dica}>
-      <Appbar.Action {...acao} />
-    </Tooltip>
+    <View ref={caixa}>
+      <Tooltip title={dica}>
+        <Appbar.Action {...acao} />
+      </Tooltip>
+    </View>
   );
 }

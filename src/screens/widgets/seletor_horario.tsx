@@ -1,8 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { TimePicker } from 'react-native-paper-dates';
 import { Dialogo } from './dialogo';
+import { nomearCamposDoRelogio } from './nomear_campos_do_relogio';
+import { tirarParadasSemPapel } from './tirar_paradas_sem_papel';
 
 export interface Horario {
   readonly hours: number;
@@ -37,12 +39,18 @@ function Relogio({ titulo, inicial, aoCancelar, aoConfirmar }: Omit<Props, 'visi
   const [horario, setHorario] = useState<Horario>(inicial);
   const [modo, setModo] = useState<Modo>('picker');
   const [campo, setCampo] = useState<Campo>('hours');
+  const relogio = useRef<View>(null);
+  // After every render: a change of mode gives the picker new inputs.
+  useEffect(() => {
+    nomearCamposDoRelogio(relogio);
+    tirarParadasSemPapel(relogio);
+  });
   return (
     <View>
       <Text variant="labelMedium" style={styles.titulo}>
         {titulo}
       </Text>
-      <View style={styles.relogio}>
+      <View ref={relogio} style={styles.relogio}>
         <TimePicker
           locale="pt"
           use24HourClock
