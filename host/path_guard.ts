@@ -10,6 +10,8 @@ interface Area {
   /** As given and as the kernel resolves it (a root may itself be reached through a link). */
   readonly given: string;
   readonly real: string;
+  readonly givenPrefix: string;
+  readonly realPrefix: string;
 }
 
 export interface GuardAreas {
@@ -36,7 +38,8 @@ export class PathGuard {
   static async create(areas: GuardAreas): Promise<PathGuard> {
     const area = async (dir: string): Promise<Area> => {
       const given = path.resolve(dir);
-      return { given, real: await realOrNearest(given) };
+      const real = await realOrNearest(given);
+      return { given, real, givenPrefix: prefixOf(given), realPrefix: prefixOf(real) };
     };
     const all = (dirs: readonly string[]) => Promise.all(dirs.map(area));
     return new PathGuard(await all(areas.roots), await all(areas.internal), await all(areas.open));
@@ -54,7 +57,12 @@ export class PathGuard {
    */
   async checkInFolder(value: unknown, folders: ResolvedFolders, argument = 'path'): Promise<string> {
     const given = absolute(value, argument);
-    return this.judged(value as string, given, path.join(await folders.realOf(path.dirname(given)), path.basename(given)));
+    // A run asks this for each of its files: plain string work, no path module.
+    const slash = given.lastIndexOf('/');
+    const dir = slash === 0 ? '/' : given.slice(0, slash);
+    const realDir = folders.knownRealOf(dir) ?? (await folders.realOf(dir));
+    const name = given.slice(slash + 1);
+    return this.judged(value as string, given, name === '' ? realDir : `${realDir === '/' ? '' : realDir}/${name}`);
   }
 
   /** Whether a link found in a listing may be followed: where it leads is judged like a path. */
@@ -69,11 +77,9 @@ export class PathGuard {
   }
 
   private allows(given: string, real: string): boolean {
-    const within = (areas: readonly Area[], candidate: string) => areas.some((a) => inside(candidate, a.given) || inside(candidate, a.real));
-    const withinReal = (areas: readonly Area[]) => areas.some((a) => inside(real, a.real));
-    if (within(this.open, given) && withinReal(this.open)) return true;
-    if (within(this.internal, given) || withinReal(this.internal)) return false;
-    return within(this.roots, given) && withinReal(this.roots);
+    if (within(this.open, given) && withinReal(this.open, real)) return true;
+    if (within(this.internal, given) || withinReal(this.internal, real)) return false;
+    return within(this.roots, given) && withinReal(this.roots, real);
   }
 }
 
@@ -84,21 +90,35 @@ export class PathGuard {
  */
 export class ResolvedFolders {
   private readonly real = new Map<string, Promise<string>>();
+  private readonly known = new Map<string, string>();
+
+  /** The folder's real path once resolved in this run, without waiting. */
+  knownRealOf(dir: string): string | undefined {
+    return this.known.get(dir);
+  }
 
   realOf(dir: string): Promise<string> {
     const known = this.real.get(dir);
     if (known !== undefined) return known;
-    const resolved = fs.realpath(dir).catch((error: unknown) => {
-      this.real.delete(dir);
-      if (!MISSING.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
-      return realOrNearest(dir);
-    });
+    const resolved = fs.realpath(dir).then(
+      (real) => {
+        // A clear meanwhile makes this answer the last run's: it is not kept.
+        if (this.real.get(dir) === resolved) this.known.set(dir, real);
+        return real;
+      },
+      (error: unknown) => {
+        this.real.delete(dir);
+        if (!MISSING.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+        return realOrNearest(dir);
+      },
+    );
     this.real.set(dir, resolved);
     return resolved;
   }
 
   clear(): void {
     this.real.clear();
+    this.known.clear();
   }
 }
 
@@ -109,15 +129,28 @@ function absolute(value: unknown, argument: string): string {
   if (!value.startsWith('/')) throw new Refusal(400, `Caminho deve ser absoluto: ${value}`);
   // The kernel resolves ".." after following links, so a lexical check of such a path says
   // nothing about where it leads; paths from listings and pickers never hold one.
-  if (value.split('/').some((segment) => segment === '..' || segment === '.')) {
-    throw new Refusal(403, `Caminho com "." ou ".." nao e permitido: ${value}`);
-  }
-  return path.resolve(value);
+  if (DOT_SEGMENT.test(value)) throw new Refusal(403, `Caminho com "." ou ".." nao e permitido: ${value}`);
+  return NOT_NORMAL.test(value) ? path.resolve(value) : value;
 }
 
-function inside(candidate: string, dir: string): boolean {
-  return candidate === dir || candidate.startsWith(dir === '/' ? '/' : `${dir}/`);
+const DOT_SEGMENT = /(^|\/)\.\.?(\/|$)/;
+// Doubled or trailing slashes; a path without them is already as path.resolve would give it.
+const NOT_NORMAL = /\/\/|.\/$/;
+
+function within(areas: readonly Area[], candidate: string): boolean {
+  return areas.some((a) => inside(candidate, a.given, a.givenPrefix) || inside(candidate, a.real, a.realPrefix));
 }
+
+function withinReal(areas: readonly Area[], real: string): boolean {
+  return areas.some((a) => inside(real, a.real, a.realPrefix));
+}
+
+function inside(candidate: string, dir: string, prefix: string): boolean {
+  return candidate === dir || candidate.startsWith(prefix);
+}
+
+/** What a path inside `dir` starts with. */
+const prefixOf = (dir: string): string => (dir === '/' ? '/' : `${dir}/`);
 
 /** The real path of `target`, or of its nearest existing ancestor joined with the rest. */
 async function realOrNearest(target: string): Promise<string> {

@@ -73,6 +73,22 @@ describe.each(reads)('a run’s %s', (_name, read) => {
   });
 });
 
+test.each([
+  ['a "." segment', () => `${root}/docs/./a.txt`, refused],
+  ['a ".." segment at the end', () => `${root}/docs/..`, refused],
+  ['doubled slashes into a link to a folder outside', () => `${root}//link-out-dir//a.txt`, refused],
+  ['doubled and trailing slashes inside', () => `${root}//docs//a.txt/`, { code: 'ENOTDIR' }],
+])('a run judges a path with %s as the path it names', async (_case, target, failure) => {
+  await expect(run.readFile(target())).rejects.toMatchObject(failure);
+});
+
+test('names that only start with dots are names', async () => {
+  for (const name of ['.oculto', '..b']) {
+    await fs.writeFile(path.join(root, 'docs', name), name);
+    expect(Buffer.from(await run.readFile(`${root}//docs/${name}`)).toString()).toBe(name);
+  }
+});
+
 test('a run reads files and links inside as the Node file system does', async () => {
   for (const name of ['a.txt', 'link-in']) {
     const file = path.join(root, 'docs', name);
