@@ -116,6 +116,13 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE garbage ADD COLUMN unrecorded_upload BOOLEAN NOT NULL DEFAULT false;
   `,
+  // A listing skips its offset in the key alone only over rows the visibility map calls visible;
+  // rows inserted since the last vacuum are each checked in the table. By default an insert-only
+  // table waits for a fifth of its size in new rows (a first backup of 100,000 objects may never
+  // reach it): objects is vacuumed after every 10,000 instead.
+  `
+  ALTER TABLE objects SET (autovacuum_vacuum_insert_threshold = 10000, autovacuum_vacuum_insert_scale_factor = 0);
+  `,
 ];
 
 // Any constant shared by every process of the service; it names the lock that keeps two

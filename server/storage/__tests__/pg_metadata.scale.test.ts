@@ -73,7 +73,7 @@ async function fillAtVersion(url: string, version: number): Promise<number> {
   }
 }
 
-/** The tables' columns, indexes and constraints, as the database describes them. */
+/** The tables' columns, indexes, constraints and storage settings, as the database describes them. */
 async function schemaOf(url: string): Promise<unknown> {
   return {
     columns: await queryDatabase(
@@ -86,6 +86,10 @@ async function schemaOf(url: string): Promise<unknown> {
       url,
       `SELECT conrelid::regclass::text AS relation, conname, pg_get_constraintdef(oid) AS definition
        FROM pg_constraint WHERE connamespace = 'public'::regnamespace ORDER BY relation, conname`,
+    ),
+    settings: await queryDatabase(
+      url,
+      `SELECT relname, reloptions FROM pg_class WHERE relnamespace = 'public'::regnamespace AND reloptions IS NOT NULL ORDER BY relname`,
     ),
   };
 }
