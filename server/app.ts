@@ -106,6 +106,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sweeper.start();
     storage.maintenance?.start((error) => app.log.error({ err: error }, 'storage maintenance failed'));
   });
+  // Closing ends the connections idle at that moment; one whose response ends later would stay
+  // open for its keep-alive time (a minute), and the close with it.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onResponse', async (request) => {
+    if (closing) request.raw.socket.end();
+  });
   app.addHook('onClose', async () => {
     await ctx.removals.settled();
     await sweeper.stop();

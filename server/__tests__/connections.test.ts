@@ -120,3 +120,23 @@ describe('deadlines', () => {
     expect(afterAnswer).toBe('');
   });
 });
+
+describe('closing', () => {
+  test('a request under way gets its answer, and then its kept-alive connection ends with the service', async () => {
+    const service = await startService();
+    const { token } = await signedIn(service);
+    const connection = await open(service);
+    const began = new Promise((resolve) => service.app.server.once('request', resolve));
+    const body = Buffer.from('conteudo');
+    connection.socket.write(
+      `POST /api/app/files/upload?path=a.txt HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: application/octet-stream\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    connection.socket.write(body.subarray(0, 3));
+    await began;
+    const closing = service.close();
+    connection.socket.write(body.subarray(3));
+    expect((await connection.closed).split(' ')[1]).toBe('200');
+    await closing;
+  });
+});
