@@ -417,6 +417,8 @@ test('8 the keyboard alone: sign in, open folders in Files, dialogs that take th
   // Each stop in the app bar is a named control: the tooltips' wrappers are none.
   await tabTo(page.getByRole('button', { name: 'Atualizar' }));
   expect(await nextStops(3)).toEqual(['button Meus arquivos', 'button Configuracoes', 'button Mais opcoes']);
+  // On the bar's blue the focus ring is white, not the browser's dark one.
+  await expect(page.getByRole('button', { name: 'Mais opcoes' })).toHaveCSS('outline-color', 'rgb(255, 255, 255)');
 
   // The in-app folder browser takes the focus and gives it back on Escape, choosing nothing.
   await tabTo(page.getByRole('button', { name: 'Configuracoes' }));

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from 'react
 import { PickerHost } from '../pickers/picker_host';
 import { CORES } from '../../theme/palette';
 import { Dialogo } from '../widgets/dialogo';
+import { instalarFocoVisivel } from '../widgets/foco_visivel';
 import { MESSAGE_DURATION_MS, type DialogSpec, type MessageTone, type ProgressHandle, type ProgressOptions, type ScreenPort } from './port';
 
 interface Ui {
@@ -36,6 +37,7 @@ export function UiHost({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const [progress, setProgress] = useState<OpenProgress[]>([]);
   const counter = useRef(0);
+  useEffect(() => instalarFocoVisivel(), []);
 
   const ui = useMemo<Ui>(
     () => ({
