@@ -416,7 +416,11 @@ test('8 the keyboard alone: sign in, open folders in Files, dialogs that take th
   await expect(page.getByText('Ola, Conta!')).toBeVisible();
   // Each stop in the app bar is a named control: the tooltips' wrappers are none.
   await tabTo(page.getByRole('button', { name: 'Atualizar' }));
-  expect(await nextStops(3)).toEqual(['button Meus arquivos', 'button Configuracoes', 'button Mais opcoes']);
+  const barStops = await nextStops(3);
+  const barTabIndexes = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('header [tabindex]')).map((e) => `${e.tagName} ${e.getAttribute('aria-label')} ${e.getAttribute('tabindex')}`),
+  );
+  expect(barStops, barTabIndexes.join(', ')).toEqual(['button Meus arquivos', 'button Configuracoes', 'button Mais opcoes']);
   // On the bar's blue the focus ring is white, not the browser's dark one.
   await expect(page.getByRole('button', { name: 'Mais opcoes' })).toHaveCSS('outline-color', 'rgb(255, 255, 255)');
 

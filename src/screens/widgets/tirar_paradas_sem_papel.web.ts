@@ -7,5 +7,5 @@ import type { RefObject } from 'react';
  */
 export function tirarParadasSemPapel(caixa: RefObject<unknown>): void {
   const elemento = caixa.current as HTMLElement | null;
-  elemento?.querySelectorAll<HTMLElement>('[tabindex="0"]:not([role]):not(input)').forEach((parada) => parada.setAttribute('tabindex', '-1'));
+  elemento?.querySelectorAll<HTMLElement>('div[tabindex="0"]:not([role]):not([aria-label])').forEach((parada) => parada.setAttribute('tabindex', '-1'));
 }
