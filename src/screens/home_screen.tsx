@@ -36,6 +36,22 @@ export function HomeScreen() {
 
 function BarraSuperior({ s }: { s: _HomeScreenState }) {
   const [menuAberto, setMenuAberto] = useState(false);
+  // Paper's Menu, mounted closed, hands the focus to its anchor when its first hide animation ends
+  // (on the web): mounted from its first opening on, so a Home that appears does not take the focus.
+  const [menuMontado, setMenuMontado] = useState(false);
+  const botaoMenu = (
+    <Appbar.Action
+      icon="dots-vertical"
+      color={CORES.branco}
+      onPress={() => {
+        setMenuMontado(true);
+        setMenuAberto(true);
+      }}
+      accessibilityLabel="Mais opcoes"
+      aria-haspopup="menu"
+      testID="home-menu"
+    />
+  );
   return (
     <Appbar.Header style={styles.barra} statusBarHeight={0} role={REGIOES.cabecalho}>
       <Icone name="cloud-done" size={26} color={CORES.branco} style={styles.marca} />
@@ -43,35 +59,25 @@ function BarraSuperior({ s }: { s: _HomeScreenState }) {
       <AcaoAtualizarWeb aoAtualizar={() => void s._carregar()} cor={CORES.branco} />
       <AcaoComDica dica="Meus arquivos" icon="folder" color={CORES.branco} accessibilityLabel="Meus arquivos" onPress={() => s.abrirArquivos()} />
       <AcaoComDica dica="Configuracoes" icon="cog" color={CORES.branco} accessibilityLabel="Configuracoes" onPress={() => void s.abrirConfiguracoes()} />
-      <Menu
-        visible={menuAberto}
-        onDismiss={() => setMenuAberto(false)}
-        overlayAccessibilityLabel="Fechar menu"
-        anchor={
-          <Appbar.Action
-            icon="dots-vertical"
-            color={CORES.branco}
-            onPress={() => setMenuAberto(true)}
-            accessibilityLabel="Mais opcoes"
-            aria-haspopup="menu"
-            testID="home-menu"
-          />
-        }
-      >
-        {/* Paper's items are menu items without the menu they belong to. */}
-        <View role={REGIOES.navegacao}>
-          <View role="menu" aria-label="Mais opcoes">
-            <Menu.Item
-              title="Sair"
-              onPress={() => {
-                setMenuAberto(false);
-                void s._logout();
-              }}
-              testID="home-menu-logout"
-            />
+      {menuMontado ? (
+        <Menu visible={menuAberto} onDismiss={() => setMenuAberto(false)} overlayAccessibilityLabel="Fechar menu" anchor={botaoMenu}>
+          {/* Paper's items are menu items without the menu they belong to. */}
+          <View role={REGIOES.navegacao}>
+            <View role="menu" aria-label="Mais opcoes">
+              <Menu.Item
+                title="Sair"
+                onPress={() => {
+                  setMenuAberto(false);
+                  void s._logout();
+                }}
+                testID="home-menu-logout"
+              />
+            </View>
           </View>
-        </View>
-      </Menu>
+        </Menu>
+      ) : (
+        botaoMenu
+      )}
     </Appbar.Header>
   );
 }
