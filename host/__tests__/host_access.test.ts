@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { VirtualClock } from '../../src/platform/node/virtual_clock';
+import { eventually } from '../../src/testing/eventually';
 import { askRunningHost } from '../control_socket';
 import { startHost, type RunningHost } from '../host';
 import { launchCookie, PAGE, rawRequest, rpcRequest, type RawAnswer } from './host_world';
@@ -170,29 +171,32 @@ describe('a streamed write', () => {
     const cookie = await launchCookie(running);
     const target = path.join(base, 'root', 'alvo.bin');
     await fs.writeFile(target, 'antigo');
-    await new Promise<void>((resolve) => {
-      const req = http.request({
-        host: '127.0.0.1',
-        port: running.port,
-        method: 'POST',
-        path: '/rpc/fs.writeFile',
-        agent: false,
-        headers: {
-          host: `127.0.0.1:${running.port}`,
-          cookie,
-          'content-type': 'application/octet-stream',
-          'content-length': String(8 * 1024 * 1024),
-          'x-qv-args': encodeURIComponent(JSON.stringify({ path: target })),
-        },
-      });
+    const folder = path.join(base, 'root');
+    const req = http.request({
+      host: '127.0.0.1',
+      port: running.port,
+      method: 'POST',
+      path: '/rpc/fs.writeFile',
+      agent: false,
+      headers: {
+        host: `127.0.0.1:${running.port}`,
+        cookie,
+        'content-type': 'application/octet-stream',
+        'content-length': String(8 * 1024 * 1024),
+        'x-qv-args': encodeURIComponent(JSON.stringify({ path: target })),
+      },
+    });
+    const closed = new Promise<void>((resolve) => {
       req.once('error', () => resolve());
-      req.write(Buffer.alloc(1024 * 1024, 1), () => setImmediate(() => req.destroy()));
       req.once('close', () => resolve());
     });
-    // The host notices the cut at its own pace: wait for the temporary file to go.
-    const deadline = Date.now() + 10_000;
-    while ((await fs.readdir(path.join(base, 'root'))).length > 1 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await fs.readdir(path.join(base, 'root'))).toEqual(['alvo.bin']);
+    req.write(Buffer.alloc(1024 * 1024, 1));
+    // Cut only once the host is writing the body, so the temporary file is there to be cleaned up.
+    await eventually(async () => (await fs.readdir(folder)).length === 2, 'the host to start writing');
+    req.destroy();
+    await closed;
+    // The host notices the cut at its own pace (slow on a busy disk).
+    await eventually(async () => expect(await fs.readdir(folder)).toEqual(['alvo.bin']), 'the temporary file to go', 30_000);
     expect(await fs.readFile(target, 'utf8')).toBe('antigo');
   });
 
