@@ -38,6 +38,7 @@ import {
   toSession,
   toStorageUse,
   toUpload,
+  uploadValues,
   type AccountRow,
   type ManifestColumns,
   type PartRow,
@@ -466,16 +467,7 @@ export class PgMetadataStore implements MetadataStore {
     await this.pool.query(
       `WITH recorded AS (DELETE FROM garbage WHERE account_id = $2 AND blob_id = $7 AND unrecorded_upload)
        INSERT INTO multipart_uploads (${UPLOAD_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [
-        upload.id,
-        upload.accountId,
-        upload.sessionId,
-        upload.path,
-        upload.createdAt,
-        upload.updatedAt,
-        upload.target?.blobId ?? null,
-        upload.target?.storeUploadId ?? null,
-      ],
+      uploadValues(upload),
     );
   }
 

@@ -92,6 +92,22 @@ export function toUpload(row: UploadRow): MultipartUploadRecord {
   };
 }
 
+/** An upload's values in the order of UPLOAD_COLUMNS, for its INSERT. */
+export type UploadValues = [string, number, string, string, number, number, string | null, string | null];
+
+export function uploadValues(upload: MultipartUploadRecord): UploadValues {
+  return [
+    upload.id,
+    upload.accountId,
+    upload.sessionId,
+    upload.path,
+    upload.createdAt,
+    upload.updatedAt,
+    upload.target?.blobId ?? null,
+    upload.target?.storeUploadId ?? null,
+  ];
+}
+
 export function toPart(row: PartRow): PartRecord {
   return { partNumber: row.part_number, blobId: row.blob_id, size: row.size, etag: row.etag, storeEtag: row.store_etag };
 }

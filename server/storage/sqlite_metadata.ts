@@ -35,6 +35,8 @@ import {
   toPart,
   toSession,
   toUpload,
+  uploadValues,
+  type UploadValues,
   type AccountRow,
   type ManifestColumns,
   type PartRow,
@@ -326,9 +328,7 @@ function prepareStatements(db: Database.Database) {
     blobInObjects: db.prepare<[string, number]>('SELECT 1 FROM objects WHERE blob_id = ? AND account_id = ?'),
     blobInParts: db.prepare<[string, number]>('SELECT 1 FROM multipart_parts WHERE blob_id = ? AND account_id = ?'),
 
-    insertUpload: db.prepare<[string, number, string, string, number, number, string | null, string | null]>(
-      `INSERT INTO multipart_uploads (${UPLOAD_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
+    insertUpload: db.prepare<UploadValues>(`INSERT INTO multipart_uploads (${UPLOAD_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     upload: db.prepare<[string, number], UploadRow>(`SELECT ${UPLOAD_COLUMNS} FROM multipart_uploads WHERE id = ? AND account_id = ?`),
     touchUpload: db.prepare<[number, string]>('UPDATE multipart_uploads SET updated_at = ? WHERE id = ?'),
     deleteUpload: db.prepare<[string]>('DELETE FROM multipart_uploads WHERE id = ?'),
@@ -701,18 +701,7 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async createUpload(upload: MultipartUploadRecord): Promise<void> {
-    this.tx(() =>
-      this.sql.insertUpload.run(
-        upload.id,
-        upload.accountId,
-        upload.sessionId,
-        upload.path,
-        upload.createdAt,
-        upload.updatedAt,
-        upload.target?.blobId ?? null,
-        upload.target?.storeUploadId ?? null,
-      ),
-    );
+    this.tx(() => this.sql.insertUpload.run(...uploadValues(upload)));
   }
 
   private uploadRow(accountId: number, uploadId: string): MultipartUploadRecord | null {
