@@ -42,6 +42,12 @@ async function press(testID: string): Promise<void> {
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
 }
 
+/** Answers the time picker and waits until it has closed: the screen has then taken the answer. */
+async function answerPicker(button: 'OK' | 'Cancelar'): Promise<void> {
+  fireEvent.press(screen.getByText(button));
+  await eventually(() => screen.queryByTestId('seletor-horario-cancelar') === null, 'the time picker to close');
+}
+
 /** The times as their cards show them. */
 const horarios = (): string[] => screen.queryAllByText(/^\d{2}:\d{2}$/).map((n) => n.props.children as string);
 
@@ -153,21 +159,18 @@ describe('times', () => {
     expect([horarios(), removiveis()]).toEqual([['03:00'], 0]);
 
     await press('settings-add-horario');
-    fireEvent.press(screen.getByText('OK'));
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+    await answerPicker('OK');
     expect(horarios()).toEqual(['03:00']);
 
     await press('settings-add-horario');
-    fireEvent.press(screen.getByText('Cancelar'));
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+    await answerPicker('Cancelar');
     expect(horarios()).toEqual(['03:00']);
 
     await press('settings-add-horario');
     fireEvent.press(screen.getByLabelText('Digitar o horario'));
     fireEvent.changeText(screen.getByDisplayValue('03'), '7');
     fireEvent.changeText(screen.getByDisplayValue('00'), '5');
-    fireEvent.press(screen.getByText('OK'));
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+    await answerPicker('OK');
     expect([horarios(), removiveis()]).toEqual([['03:00', '07:05'], 2]);
 
     await press('settings-horario-remover-0');
@@ -183,8 +186,7 @@ describe('the time picker', () => {
     fireEvent.changeText(screen.getByDisplayValue('03'), '7');
     fireEvent.changeText(screen.getByDisplayValue('00'), '5');
     expect(screen.getByText('Hora')).toBeTruthy();
-    fireEvent.press(screen.getByText('Cancelar'));
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+    await answerPicker('Cancelar');
     expect(horarios()).toEqual(['03:00']);
 
     await press('settings-add-horario');
@@ -192,8 +194,7 @@ describe('the time picker', () => {
     expect(screen.getByDisplayValue('00')).toBeTruthy();
     // The keyboard's labels show only in the keyboard mode.
     expect(screen.queryByText('Hora')).toBeNull();
-    fireEvent.press(screen.getByText('OK'));
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+    await answerPicker('OK');
     expect(horarios()).toEqual(['03:00']);
   });
 });
